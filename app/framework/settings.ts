@@ -1,0 +1,27 @@
+// Product settings, fixed at build time from VENDRIX_* variables (see README, "Settings").
+// An empty service address means the origin that served the page.
+
+function setting(value: string | undefined, fallback: string): string {
+  return value === undefined || value === '' ? fallback : value;
+}
+
+const env = import.meta.env;
+
+export const settings = {
+  /** Production base address of the marketplace service, without a trailing "/". */
+  serverProduction: setting(env.VENDRIX_SERVER_URL, ''),
+  /** Development base address (used when DEBUG is on); conventionally ends with "/". */
+  serverDevelopment: setting(env.VENDRIX_SERVER_DEV_URL, ''),
+  /** Host of the reverse-geocoding service; empty means the marketplace service itself. */
+  mapServiceHost: setting(env.VENDRIX_MAP_HOST, ''),
+  /** The map service's 39-character API key. */
+  mapApiKey: setting(env.VENDRIX_MAP_KEY, ''),
+  /** Street-map tile address template. */
+  mapTiles: setting(env.VENDRIX_MAP_TILES, 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+  /** The product's web site. */
+  webSite: setting(env.VENDRIX_WEB_SITE, 'https://vendrix.example.com'),
+  /** Where "Give feedback" writes to. */
+  feedbackAddress: setting(env.VENDRIX_FEEDBACK, 'feedback@vendrix.example.com'),
+  /** Build switch: development address, diagnostics, raised refusals. */
+  debug: setting(env.VENDRIX_DEBUG, '') === 'true',
+} as const;

@@ -1,0 +1,18 @@
+// Where a post's photos and video live, relative to the service's base address.
+
+function directories(postId: number): string {
+  const g1 = Math.floor(postId / 1000000);
+  const g2 = Math.floor(postId / 10000);
+  const g3 = Math.floor(postId / 100);
+  return `/img/photos/${g1}/${g2}/${g3}/`;
+}
+
+/** Path of photo number `n` of a post, e.g. "/img/photos/0/0/0/42_0.jpg". */
+export function photoPath(postId: number, n: number): string {
+  return `${directories(postId)}${postId}_${n}.jpg`;
+}
+
+/** Path of a post's video, e.g. "/img/photos/0/0/0/42_v.mp4". */
+export function videoPath(postId: number): string {
+  return `${directories(postId)}${postId}_v.mp4`;
+}

@@ -1,0 +1,70 @@
+// Wire records exchanged between the app and the marketplace service.
+// Ids may arrive as numbers or as their decimal text; compare them with `sameId`.
+
+export type WireId = number | string;
+
+export interface User {
+  id: number;
+  name: string;
+  county: number;
+  county_name: string;
+  /** Only in the signed-in user's own record. */
+  email?: string;
+}
+
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+export interface County {
+  id: number;
+  name: string;
+  state: string;
+  coordinate: LatLng;
+}
+
+export interface Post {
+  id: number;
+  uid: WireId;
+  model: string;
+  price: number;
+  trade?: string | null;
+  condition: WireId;
+  category: WireId;
+  caliber: WireId;
+  manufacturer: string;
+  desc: string;
+  attchs: string[];
+  video: boolean;
+  views: number;
+  county: number;
+  county_name: string;
+  /** "lat,lng" text as sent by the service; the home search replaces it by a map position. */
+  location: string | LatLng;
+  time: number;
+}
+
+export interface BookmarkEntry {
+  gid: WireId;
+}
+
+export interface Message {
+  id: WireId;
+  gid: WireId;
+  owner: WireId;
+  from: WireId;
+  to: WireId;
+  read?: boolean | number | null;
+  time: number;
+  msg: string;
+  /** Set by the app only: the conversation screen has shown this message. */
+  put?: boolean;
+}
+
+/** Ids are compared as numbers whether they arrive as numbers or as text. */
+export function sameId(a: WireId | null | undefined, b: WireId | null | undefined): boolean {
+  if (a === null || a === undefined || b === null || b === undefined) return false;
+  if (a === '' || b === '') return false;
+  return Number(a) === Number(b);
+}
