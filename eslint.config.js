@@ -86,6 +86,11 @@ export default tseslint.config(
     },
   },
   {
+    // The fake platform and the DOM tests read the shipped fragments from disk.
+    files: ['app/platform/fake/**/*.ts', 'app/test/**/*.ts', 'app/**/*.test.ts'],
+    rules: { 'no-restricted-imports': 'off', 'no-restricted-globals': 'off' },
+  },
+  {
     files: ['protocol/**/*.ts'],
     rules: {
       'no-restricted-imports': [
