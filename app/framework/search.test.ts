@@ -1,0 +1,105 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Post } from '../../protocol/records';
+import {
+  mapPosition,
+  parseLocation,
+  placePosts,
+  positionOf,
+  random,
+  resetSearchOptions,
+  searchOptions,
+} from './search';
+
+describe('random', () => {
+  it.each([
+    [0, 0],
+    [3, 0.20008059867222983],
+    [1, -0.7098480789645691],
+    [1 + 10000, -0.6472555815635133],
+    [42, -0.7845208436629036],
+    [100, 0.3435889024121934],
+  ])('random(%d) = %d', (seed, value) => {
+    expect(random(seed)).toBe(value);
+  });
+
+  it('stays in [0, 0.5) or (-1, -0.5]', () => {
+    for (let seed = -500; seed < 500; seed += 0.37) {
+      const value = random(seed);
+      expect((value >= 0 && value < 0.5) || (value > -1 && value <= -0.5)).toBe(true);
+    }
+  });
+});
+
+describe('mapPosition', () => {
+  it('blurs a location text along the diagonal', () => {
+    expect(mapPosition(1, '34.05,-118.24', () => undefined)).toEqual({
+      lat: 34.04916543336799,
+      lng: -118.240834566632,
+    });
+  });
+
+  it('places a post without a location near its county', () => {
+    expect(mapPosition(1, '', () => ({ lat: 40, lng: -75 }))).toEqual({
+      lat: 39.986646933887776,
+      lng: -75.01335306611222,
+    });
+  });
+
+  it.each(['34.05', '34.05,-118.24,1', 'north,west', '34.05,', '0x10,5'])('refuses the location %j', (text) => {
+    expect(mapPosition(1, text, () => ({ lat: 40, lng: -75 }))).toBeNull();
+  });
+
+  it('has no position for an empty location in an unknown county', () => {
+    expect(mapPosition(1, '', () => undefined)).toBeNull();
+  });
+});
+
+describe('parseLocation', () => {
+  it('reads latitude first', () => {
+    expect(parseLocation('38.9,-77.03')).toEqual({ lat: 38.9, lng: -77.03 });
+  });
+});
+
+describe('placePosts', () => {
+  const post = (id: number, location: Post['location'], county = 7) => ({ id, location, county }) as Post;
+
+  it('places every readable post, leaves the others, and lands on the same spot twice', () => {
+    const posts = [
+      post(1, '34.05,-118.24'),
+      post(1, '', 7),
+      post(2, 'bad'),
+      post(3, '', 99),
+      post(4, { lat: 1, lng: 2 }),
+    ];
+    placePosts(posts, (cid) => (cid === 7 ? { lat: 40, lng: -75 } : undefined));
+    expect(posts.map(positionOf)).toEqual([
+      { lat: 34.04916543336799, lng: -118.240834566632 },
+      { lat: 39.986646933887776, lng: -75.01335306611222 },
+      null,
+      null,
+      { lat: 1, lng: 2 },
+    ]);
+    const again = [post(1, '34.05,-118.24')];
+    placePosts(again, () => undefined);
+    expect(positionOf(again[0]!)).toEqual(positionOf(posts[0]!));
+  });
+});
+
+describe('searchOptions', () => {
+  afterEach(resetSearchOptions);
+
+  it('starts with the defaults and is reset by resetSearchOptions', () => {
+    searchOptions.cid = 12;
+    searchOptions.category.splice(0, 3);
+    resetSearchOptions();
+    expect(searchOptions).toEqual({
+      search: '',
+      cid: -1,
+      duration: -1,
+      category: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11],
+      condition: [1, 2, 3, 4, 5],
+      price: -1,
+      caliber: -1,
+    });
+  });
+});

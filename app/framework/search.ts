@@ -1,0 +1,96 @@
+// The home tab's search state for the whole app run, and the blurred map positions of its results.
+import type { LatLng, Post } from '../../protocol/records';
+
+export interface SearchOptions {
+  /** The home search field's text, trimmed, as read at the last filtering. */
+  search: string;
+  /** The chosen county's id; -1 until one is chosen. */
+  cid: number;
+  /** Only posts published within this many seconds; -1 for any age. */
+  duration: number;
+  /** Category codes to include, in the order the filter screen left them. */
+  category: number[];
+  /** Condition codes to include, in the order the filter screen left them. */
+  condition: number[];
+  /** Upper price bound; -1 for none (nothing changes it). */
+  price: number;
+  /** Caliber id, -1 for any; the filter screen stores its option's value text, sent unchanged. */
+  caliber: number | string;
+}
+
+function defaults(): SearchOptions {
+  return {
+    search: '',
+    cid: -1,
+    duration: -1,
+    category: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11],
+    condition: [1, 2, 3, 4, 5],
+    price: -1,
+    caliber: -1,
+  };
+}
+
+/** The one search state of the app run; never stored, so every start begins with the defaults. */
+export const searchOptions: SearchOptions = defaults();
+
+/** Puts every field back to its default (tests only: the app never resets the options). */
+export function resetSearchOptions(): void {
+  Object.assign(searchOptions, defaults());
+}
+
+/** A stateless seeded value in [0, 0.5) or (-1, -0.5]: the fraction of sin(seed) * 10000, negated from 0.5 up. */
+export function random(seed: number): number {
+  const x = Math.sin(seed) * 10000;
+  const f = x - Math.floor(x);
+  return f < 0.5 ? f : -f;
+}
+
+const DECIMAL = /^\s*[-+]?(?:\d+\.?\d*|\.\d+)(?:[eE][-+]?\d+)?\s*$/;
+
+/** The "lat,lng" text of a post's location as a point, or null when it does not hold two decimal numbers. */
+export function parseLocation(text: string): LatLng | null {
+  const parts = text.split(',');
+  if (parts.length !== 2) return null;
+  const [lat, lng] = parts as [string, string];
+  if (!DECIMAL.test(lat) || !DECIMAL.test(lng)) return null;
+  return { lat: Number(lat), lng: Number(lng) };
+}
+
+/**
+ * The blurred map position of a post, from its location text or, when that is empty, from its
+ * county's centre moved by an offset of the post id. The offsets depend on the id alone, so a post
+ * lands on the same spot at every search. Null when the text cannot be read or the county is unknown.
+ */
+export function mapPosition(id: number, location: string, countyCentre: () => LatLng | undefined): LatLng | null {
+  const r1 = random(id);
+  const r2 = random(id + 10000);
+  let base: LatLng | null;
+  if (location !== '') {
+    base = parseLocation(location);
+  } else {
+    const centre = countyCentre();
+    base = centre ? { lat: centre.lat + r1 / 5 - r2 / 5, lng: centre.lng + r1 / 5 - r2 / 5 } : null;
+  }
+  if (!base) return null;
+  return { lat: base.lat + r1 / 75 - r2 / 75, lng: base.lng + r1 / 75 - r2 / 75 };
+}
+
+/**
+ * Replaces the location text of every post by its map position. A post whose location is already a
+ * position is left alone; one whose position cannot be found keeps its text and gets no marker.
+ */
+export function placePosts(posts: Post[], countyCentre: (countyId: number) => LatLng | undefined): void {
+  for (const post of posts) {
+    if (typeof post.location !== 'string') continue;
+    const position = mapPosition(Number(post.id), post.location, () => countyCentre(Number(post.county)));
+    if (position) post.location = position;
+  }
+}
+
+/** The post's map position, or null while it has none. */
+export function positionOf(post: Post): LatLng | null {
+  const location: unknown = post.location;
+  if (typeof location !== 'object' || location === null) return null;
+  const { lat, lng } = location as Partial<LatLng>;
+  return typeof lat === 'number' && typeof lng === 'number' ? { lat, lng } : null;
+}
