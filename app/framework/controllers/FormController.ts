@@ -1,0 +1,129 @@
+// Ties a screen's form to the screen: the session token in a hidden "key" field, the submit
+// buttons following the screen's judgement, and the sending, which the screen may veto.
+import { platform } from '../../platform';
+import type { Disposable } from '../../platform';
+import { activityName, type Activity } from '../activity';
+import { globals } from '../globals';
+import { newElement } from '../templates';
+
+const SUBMIT_BUTTONS = 'button[type="submit"], button:not([type]), input[type="submit"]';
+/** Inputs in which the enter key does not submit. */
+const NO_ENTER_SUBMIT = new Set(['button', 'submit', 'reset', 'image', 'checkbox', 'radio', 'file']);
+
+export class FormController {
+  readonly container: HTMLElement | null;
+  formElement: HTMLFormElement | null = null;
+  private listeners: AbortController | null = null;
+  private validation: Disposable | null = null;
+
+  constructor(readonly activity: Activity) {
+    this.container = activity.container;
+  }
+
+  /** A new form aimed at the service's `action` (which starts with "/"), holding the session token. */
+  create(action: string): HTMLFormElement {
+    const session = globals.rootController?.clientSessionController;
+    if (!session) throw new Error(`FormController.create(${action}): no session yet`);
+    const form = newElement('form');
+    form.setAttribute('action', `${session.server}/${action}`);
+    form.setAttribute('method', 'POST');
+    const key = newElement('input');
+    key.type = 'hidden';
+    key.name = 'key';
+    key.value = session.uuid ? session.uuid : 'null';
+    form.appendChild(key);
+    this.formElement = form;
+    return form;
+  }
+
+  /** Binds `formElement` once its fields are in place. */
+  bind(): void {
+    const form = this.formElement;
+    if (!form) throw new Error(`FormController.bind: ${activityName(this.activity)} has no form to bind`);
+    this.release();
+    this.listeners = new AbortController();
+    const options = { signal: this.listeners.signal };
+    const check = (): void => {
+      const allowed = this.mayBeSent();
+      for (const button of Array.from(form.querySelectorAll(SUBMIT_BUTTONS))) {
+        button.classList.toggle('disabled', !allowed);
+        button.classList.toggle('enabled', allowed);
+      }
+    };
+    for (const control of Array.from(form.querySelectorAll('input, button'))) {
+      for (const type of ['keyup', 'change', 'click']) control.addEventListener(type, check, options);
+    }
+    form.addEventListener(
+      'submit',
+      (event) => {
+        event.preventDefault();
+        this.submit(form);
+      },
+      options,
+    );
+    form.addEventListener(
+      'keydown',
+      (event) => {
+        const target = event.target;
+        if (event.key !== 'Enter' || !(target instanceof HTMLInputElement)) return;
+        if (NO_ENTER_SUBMIT.has(target.type)) return;
+        event.preventDefault();
+        this.submit(form);
+      },
+      options,
+    );
+    this.validation = platform().kit.validateOnBlur(form);
+  }
+
+  /** Marks the element `id` inside the screen "valid" or "invalid". */
+  markValidate(id: string, valid: boolean): void {
+    const element = Array.from(this.container?.querySelectorAll('[id]') ?? []).find((candidate) => candidate.id === id);
+    if (!element) throw new Error(`FormController.markValidate: no element "${id}" in the screen`);
+    element.classList.toggle('valid', valid);
+    element.classList.toggle('invalid', !valid);
+  }
+
+  /** True when nothing inside the screen is marked "invalid". */
+  isValid(): boolean {
+    return !this.container?.querySelector('.invalid');
+  }
+
+  /** Removes the bound form from the page and lets its listeners go. */
+  destroy(): void {
+    this.release();
+    this.formElement?.remove();
+  }
+
+  private mayBeSent(): boolean {
+    return this.activity.formChanged ? this.activity.formChanged() : true;
+  }
+
+  private submit(form: HTMLFormElement): void {
+    if (!this.mayBeSent()) return;
+    if (this.activity.formOnSubmit && !this.activity.formOnSubmit()) return;
+    const url = form.getAttribute('action') ?? '';
+    platform().http.send(
+      { method: 'POST', url, fields: formFields(form), encoding: 'form' },
+      (response) => this.activity.formSubmitted?.(response.text),
+      (error) => console.error(`FormController: ${url} failed: ${error.message}`),
+    );
+  }
+
+  private release(): void {
+    this.listeners?.abort();
+    this.listeners = null;
+    this.validation?.dispose();
+    this.validation = null;
+  }
+}
+
+/** Each named field once, in the form's order, "key" first. */
+function formFields(form: HTMLFormElement): Array<[string, string]> {
+  const fields = new Map<string, string>();
+  const key = form.querySelector<HTMLInputElement>('input[name="key"]');
+  if (key) fields.set('key', key.value);
+  for (const [name, value] of new FormData(form)) {
+    if (typeof value === 'string' && !fields.has(name)) fields.set(name, value);
+  }
+  return Array.from(fields);
+}

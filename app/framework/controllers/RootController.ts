@@ -1,0 +1,142 @@
+// Owns the session, the root overlay, the main screen and the stack of screens to go back to.
+import { platform } from '../../platform';
+import { activityName, activityTag, rebuild, type Activity, type Controller } from '../activity';
+import { MainActivity } from '../activities/MainActivity';
+import { onGeocodeSuccess } from '../counties';
+import { globals } from '../globals';
+import { exit } from '../routines';
+import { settings } from '../settings';
+import { newElement } from '../templates';
+import { ClientSessionController } from './ClientSessionController';
+import { MaskController } from './MaskController';
+
+/** Screens that make no sense for a signed-in user. */
+const SIGNED_OUT_ONLY = new Set(['LoginActivity', 'SignupActivity']);
+
+const POSITION_OPTIONS = { maximumAge: 3_600_000, timeout: 5_000 };
+
+export class RootController implements Controller {
+  mainActivity: MainActivity | null = null;
+  /** The screen most recently opened as a pop-up; leaving it destroys it. */
+  popupActivity: Activity | null = null;
+  /** Set by `prepare`. */
+  clientSessionController!: ClientSessionController;
+  readonly maskController: MaskController;
+  /** Fresh, unprepared copies of the screens left, to go back to. */
+  readonly callStack: Activity[] = [];
+
+  constructor(readonly element: HTMLElement) {
+    this.maskController = new MaskController(element);
+    // The pop-up headers' close and back icons, in whatever screen they sit.
+    element.addEventListener('click', (event) => {
+      if (event.target instanceof Element && event.target.closest('[data-action="back"]')) {
+        globals.currentController?.goBack();
+      }
+    });
+  }
+
+  /** Start-up after the agreement gate: session, county list, position, then the main screen. */
+  async prepare(): Promise<void> {
+    globals.currentController = this;
+    this.maskController.mask({ color: 'rgba(0,0,0,0.7)' });
+    this.clientSessionController = await ClientSessionController.create();
+    this.clientSessionController.loadCounties(false);
+    // The platform gives up after the time-out; the timer covers one that never answers at all.
+    let answered = false;
+    const fallback = setTimeout(() => {
+      if (answered) return;
+      console.error('RootController: no position within 5000 ms');
+      this.prepareAfterGeocode();
+    }, POSITION_OPTIONS.timeout);
+    platform()
+      .geolocation.getCurrentPosition(POSITION_OPTIONS)
+      .then(
+        (position) => {
+          answered = true;
+          clearTimeout(fallback);
+          onGeocodeSuccess(position, () => this.prepareAfterGeocode());
+        },
+        (error: unknown) => {
+          answered = true;
+          clearTimeout(fallback);
+          console.error('RootController: no position:', error);
+          this.prepareAfterGeocode();
+        },
+      );
+  }
+
+  /** Builds and shows the main screen; only the first call does anything. */
+  prepareAfterGeocode(): void {
+    if (globals.initialized) return;
+    globals.initialized = true;
+    const element = newElement('mainactivity');
+    this.element.appendChild(element);
+    const main = new MainActivity();
+    this.mainActivity = main;
+    this.maskController.removeMask();
+    main.prepare(this, element);
+    document.getElementById('splashScreen')?.remove();
+    this.render();
+  }
+
+  render(): void {
+    const main = this.requireMain();
+    globals.currentController = this;
+    globals.currentActivity = main;
+    main.render();
+  }
+
+  /** Opens a new, unprepared screen over the current one. */
+  popActivity(activity: Activity): void {
+    const name = activityName(activity);
+    if (SIGNED_OUT_ONLY.has(name) && this.clientSessionController?.isSignedIn()) {
+      if (settings.debug) throw new Error('Already logged in, cannot start ' + name);
+      return;
+    }
+    const current = globals.currentActivity;
+    this.switchActivity(activity, current !== null && current === this.popupActivity);
+    this.popupActivity = activity;
+  }
+
+  /** Leaves the current screen; on the main screen, closes the app. */
+  goBack(): void {
+    const current = globals.currentActivity;
+    if (!current || activityName(current) === MainActivity.activityName) {
+      exit();
+      return;
+    }
+    const entry = this.callStack.pop();
+    if (entry && activityName(entry) !== MainActivity.activityName) {
+      this.switchActivity(entry, true);
+      this.callStack.pop();
+      // A rebuilt screen is left like any other pop-up, so no hidden copy stays in the page.
+      this.popupActivity = entry;
+      return;
+    }
+    this.switchActivity(this.requireMain(), true);
+  }
+
+  /** Shows `newActivity` in place of the current screen, destroying that one when `remove` says so. */
+  switchActivity(newActivity: Activity, remove: boolean): void {
+    const current = globals.currentActivity;
+    if (current) {
+      this.callStack.push(rebuild(current));
+      current.pause(newActivity);
+      if (remove) current.destroy?.();
+    }
+    if (!newActivity.container) {
+      const element = newElement(activityTag(newActivity));
+      this.element.appendChild(element);
+      newActivity.prepare(this, element);
+    } else {
+      newActivity.resume();
+    }
+    globals.currentActivity = newActivity;
+    newActivity.render();
+  }
+
+  private requireMain(): MainActivity {
+    if (!this.mainActivity) throw new Error('RootController: the main screen is not built yet');
+    return this.mainActivity;
+  }
+}

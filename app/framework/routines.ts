@@ -1,0 +1,68 @@
+// Small routines that several screens call.
+import { platform } from '../platform';
+import type { Disposable } from '../platform';
+
+/** Closes the app. */
+export function exit(): void {
+  platform().life.exitApp();
+}
+
+/** Restarts the app: reloads the start page, bypassing any cached copy. */
+export function reboot(): void {
+  platform().life.reload();
+}
+
+/**
+ * Reads a local file and hands `callback` its bytes as a "video/mp4" blob, or -1 when reading
+ * fails. An address that resolves to no file at all never calls back.
+ */
+export function readFile(fileUri: string, callback: (file: Blob | -1) => void): void {
+  platform()
+    .media.readLocalFile(fileUri)
+    .then(
+      (bytes) => {
+        if (bytes !== null) callback(createBlob(bytes, 'video/mp4'));
+      },
+      (error: unknown) => {
+        console.error(`readFile(${fileUri}):`, error);
+        callback(-1);
+      },
+    );
+}
+
+/** The bytes as a blob of media type `type`. */
+export function createBlob(data: Uint8Array | ArrayBuffer, type: string): Blob {
+  return new Blob([data as BlobPart], { type });
+}
+
+/**
+ * Hands `callback` the picture at `src` as a PNG data address, drawn at its natural size.
+ * A picture that cannot be loaded never calls back.
+ */
+export function getBase64Image(src: string, callback: (dataUrl: string) => void): void {
+  const image = new Image();
+  image.crossOrigin = 'anonymous';
+  image.onload = () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error(`getBase64Image(${src}): no 2D canvas`);
+    context.drawImage(image, 0, 0);
+    callback(canvas.toDataURL('image/png'));
+  };
+  image.onerror = () => console.error(`getBase64Image(${src}): the picture did not load`);
+  image.src = src;
+}
+
+/** Marks a pop-up "shown" after `delayMs`, which slides it in. */
+export function showAfter(container: HTMLElement, delayMs = 300): Disposable {
+  const timer = setTimeout(() => container.classList.add('shown'), delayMs);
+  return { dispose: () => clearTimeout(timer) };
+}
+
+/** Removes a left pop-up's element after `delayMs`, once its slide-out has ended. */
+export function removeAfter(container: HTMLElement, delayMs = 300): Disposable {
+  const timer = setTimeout(() => container.remove(), delayMs);
+  return { dispose: () => clearTimeout(timer) };
+}

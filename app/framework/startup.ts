@@ -1,0 +1,80 @@
+// The entry: the agreement gate, then the root controller.
+import { platform } from '../platform';
+import { countyChangeFcn } from './counties';
+import { RootController } from './controllers/RootController';
+import { globals } from './globals';
+import { settings } from './settings';
+
+export const VERSION = '1708.09';
+export const DEBUG = settings.debug;
+
+const AGREE = 'agree';
+
+let started = false;
+/** County inputs already bound to the normaliser. */
+const boundCountyInputs = new WeakSet<HTMLInputElement>();
+
+/** Runs `init` once the platform and the page are ready; only the first readiness counts. */
+export function start(): void {
+  const life = platform().life;
+  const begin = (): void => {
+    if (started) return;
+    started = true;
+    whenPageReady(() => {
+      init().catch((error: unknown) => console.error('Start-up failed:', error));
+    });
+  };
+  life.onDeviceReady(begin);
+  // A desktop browser on a web server may never say device-ready.
+  if (life.name === 'browser' && /^https?:/i.test(document.location.href)) begin();
+}
+
+function whenPageReady(callback: () => void): void {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', callback, { once: true });
+  else callback();
+}
+
+/** The agreement gate: without "agree" only the legal text and its button are live. */
+export async function init(): Promise<void> {
+  watchCountyInputs();
+  const agreed = await platform().storage.getItem(AGREE);
+  if (agreed) {
+    document.getElementById('agree')?.remove();
+    await init2();
+    return;
+  }
+  document.getElementById('splashScreen')?.remove();
+  const button = document.querySelector<HTMLElement>('#agree [data-action="agree"]');
+  if (!button) throw new Error('init: the agreement has no "I agree" button');
+  button.addEventListener('click', () => {
+    platform()
+      .storage.setItem(AGREE, 'true')
+      .then(
+        () => platform().life.reload(),
+        (error: unknown) => console.error('init: the agreement could not be stored:', error),
+      );
+  });
+}
+
+/** After the gate: the back key, then the root controller. */
+export async function init2(): Promise<void> {
+  platform().life.onBackKey(() => globals.currentController?.goBack());
+  const element = document.getElementById('RootController');
+  if (!element) throw new Error('init2: the page has no RootController element');
+  const root = new RootController(element);
+  globals.rootController = root;
+  await root.prepare();
+}
+
+/** Binds every county input of the page, present or future, to the normaliser, once each. */
+function watchCountyInputs(): void {
+  const bindAll = (): void => {
+    for (const input of Array.from(document.querySelectorAll<HTMLInputElement>('input#county'))) {
+      if (boundCountyInputs.has(input)) continue;
+      boundCountyInputs.add(input);
+      for (const type of ['input', 'change', 'keyup']) input.addEventListener(type, countyChangeFcn);
+    }
+  };
+  new MutationObserver(bindAll).observe(document, { childList: true, subtree: true });
+  bindAll();
+}

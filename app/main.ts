@@ -1,0 +1,17 @@
+// The start page's script: the browser platform, the styles, every unit, and the entry last.
+import { setPlatform } from './platform';
+import { createBrowserPlatform } from './platform/browser';
+import './framework/routines';
+import './framework/templates';
+import './lang/strings';
+import.meta.glob(['./framework/activities/*.ts', '!./framework/activities/*.test.ts'], { eager: true });
+import './framework/controllers/RootController';
+import './framework/controllers/MaskController';
+import './framework/controllers/ClientSessionController';
+import './framework/controllers/FormController';
+import { start } from './framework/startup';
+
+import.meta.glob('./styles/*.css', { eager: true });
+
+setPlatform(createBrowserPlatform());
+start();
