@@ -1,0 +1,339 @@
+// The request module: every request of the marketplace service, with its path, its fields in
+// their order, its encoding, whether it blocks, and how its answer is read.
+import { platform } from '../platform';
+import type { FormFields, HttpRequest, HttpResponse } from '../platform';
+import type { BookmarkEntry, County, Message, Post, WireId } from '../../protocol/records';
+import { photoPath, videoPath } from '../../protocol/media';
+import { settings } from './settings';
+
+export type OnFailure = (error: Error) => void;
+/** Answers whose content is not read: only success counts. */
+export type OnDone = () => void;
+
+/** What the request module reads from the session, at the time of each request. */
+export interface ApiSession {
+  readonly server: string;
+  readonly uuid: string | null;
+}
+
+export interface FindQuery {
+  cid: number;
+  /** Maximum age in seconds, -1 for any. */
+  duration: number;
+  /** Upper price bound, -1 for none. */
+  price: number;
+  category: readonly number[];
+  condition: readonly number[];
+  /** A caliber id, or -1 for any. */
+  caliber: WireId;
+}
+
+/** The fields of a post upload except the session token, which the module adds. */
+export interface PostUploadFields {
+  /** "lat,lng", or empty text when no position is known. */
+  location: string;
+  /** The price as entered, or -1 for a post offered for trade. */
+  price: string | number;
+  condition: WireId;
+  category: WireId;
+  manufacturer: string;
+  caliber: WireId;
+  /** Exactly five entries: a data address or null. */
+  images: ReadonlyArray<string | null>;
+  /** The packed description (trade wish and rounds folded in). */
+  desc: string;
+  model: string;
+}
+
+export type UploadTarget = { kind: 'new' } | { kind: 'edit'; pid: WireId };
+
+export interface UploadVideo {
+  blob: Blob;
+  /** The local file address the video was read from. */
+  fileUri: string;
+}
+
+export interface UploadHandlers {
+  onProgress?: (sent: number, total: number | null) => void;
+  onHeaders?: (status: number) => void;
+  onAnswer: OnDone;
+  onFailure?: OnFailure;
+}
+
+export interface Api {
+  establish(
+    email: string,
+    password: string,
+    blocking: boolean,
+    onAnswer: (text: string) => void,
+    onFailure?: OnFailure,
+  ): void;
+  user(uid: WireId, onAnswer: (text: string) => void, onFailure?: OnFailure): void;
+  counties(blocking: boolean, onAnswer: (counties: County[]) => void, onFailure?: OnFailure): void;
+  post(pid: WireId, onAnswer: (post: Post) => void, onFailure?: OnFailure): void;
+  postsBy(uid: WireId, onAnswer: (posts: Post[]) => void, onFailure?: OnFailure): void;
+  changePost(method: string, pid: WireId, onAnswer?: OnDone, onFailure?: OnFailure): void;
+  viewIncrement(pid: WireId, onAnswer?: OnDone, onFailure?: OnFailure): void;
+  findPosts(query: FindQuery, onAnswer: (posts: Post[]) => void, onFailure?: OnFailure): void;
+  globalNewest(cid: WireId, onAnswer: (posts: Post[]) => void, onFailure?: OnFailure): void;
+  globalSearch(cid: WireId, search: string, onAnswer: (posts: Post[]) => void, onFailure?: OnFailure): void;
+  bookmarks(uid: WireId, onAnswer: (entries: BookmarkEntry[]) => void, onFailure?: OnFailure): void;
+  addBookmark(pid: WireId, onAnswer?: OnDone, onFailure?: OnFailure): void;
+  deleteBookmark(uid: WireId, pid: WireId, onAnswer?: OnDone, onFailure?: OnFailure): void;
+  conversations(onAnswer: (messages: Message[]) => void, onFailure?: OnFailure): void;
+  conversation(
+    pid: WireId,
+    from: WireId,
+    to: WireId,
+    onAnswer: (messages: Message[]) => void,
+    onFailure?: OnFailure,
+  ): void;
+  markRead(mids: readonly WireId[], onAnswer?: OnDone, onFailure?: OnFailure): void;
+  replyTo(uid: WireId, msg: string, gid: WireId, onAnswer?: OnDone, onFailure?: OnFailure): void;
+  sendTo(uid: WireId, msg: string, gid: WireId, onAnswer?: OnDone, onFailure?: OnFailure): void;
+  uploadPost(target: UploadTarget, fields: PostUploadFields, video: UploadVideo | null, handlers: UploadHandlers): void;
+  /** The address a bound form is sent to: base address, "/", then the action (itself starting with "/"). */
+  formTarget(action: string): string;
+}
+
+/** The service's base address: the development or production setting; empty means the page's origin. */
+export function serverAddress(): string {
+  const configured = settings.debug ? settings.serverDevelopment : settings.serverProduction;
+  return configured === '' ? window.location.origin : configured;
+}
+
+/** Address of photo number `n` of a post. */
+export function imageUrlMaker(pid: number, n: number): string {
+  return serverAddress() + photoPath(pid, n);
+}
+
+/** Address of a post's video. */
+export function videoUrlMaker(pid: number): string {
+  return serverAddress() + videoPath(pid);
+}
+
+/** Parses an answer that must be JSON; the error names the path that sent it. */
+export function parseJson<T>(text: string, path: string): T {
+  try {
+    return JSON.parse(text) as T;
+  } catch (error) {
+    throw new Error(`Answer of ${path} is not JSON: ${(error as Error).message}`, { cause: error });
+  }
+}
+
+/** Failures nobody waits for are only shown in diagnostics builds. */
+function ignoreFailure(error: Error): void {
+  if (settings.debug) console.warn(error.message);
+}
+
+export function createApi(session: ApiSession): Api {
+  const key = (): string => session.uuid ?? '';
+
+  function send(
+    path: string,
+    request: Omit<HttpRequest, 'url' | 'method'> & { method?: 'GET' | 'POST' },
+    onAnswer: (response: HttpResponse) => void,
+    onFailure: OnFailure = ignoreFailure,
+  ): void {
+    platform().http.send({ method: 'POST', ...request, url: session.server + path }, onAnswer, (error) =>
+      onFailure(error),
+    );
+  }
+
+  function text(
+    path: string,
+    fields: FormFields,
+    onAnswer: (text: string) => void,
+    onFailure?: OnFailure,
+    blocking = false,
+  ): void {
+    send(path, { fields, blocking }, (response) => onAnswer(response.text), onFailure);
+  }
+
+  function json<T>(
+    path: string,
+    fields: FormFields | undefined,
+    onAnswer: (value: T) => void,
+    onFailure?: OnFailure,
+    options: { get?: boolean; blocking?: boolean } = {},
+  ): void {
+    const fail = onFailure ?? ignoreFailure;
+    send(
+      path,
+      { method: options.get ? 'GET' : 'POST', fields, blocking: options.blocking ?? false },
+      (response) => {
+        let value: T;
+        try {
+          value = parseJson<T>(response.text, path);
+        } catch (error) {
+          fail(error as Error);
+          return;
+        }
+        onAnswer(value);
+      },
+      fail,
+    );
+  }
+
+  function done(path: string, fields: FormFields, onAnswer?: OnDone, onFailure?: OnFailure): void {
+    send(path, { fields }, () => onAnswer?.(), onFailure);
+  }
+
+  return {
+    establish(email, password, blocking, onAnswer, onFailure) {
+      text(
+        '/auth/establish',
+        [
+          ['email', email],
+          ['password', password],
+        ],
+        onAnswer,
+        onFailure,
+        blocking,
+      );
+    },
+    user(uid, onAnswer, onFailure) {
+      text(`/user/${uid}`, [], onAnswer, onFailure);
+    },
+    counties(blocking, onAnswer, onFailure) {
+      json<County[]>('/county/get', undefined, onAnswer, onFailure, { get: true, blocking });
+    },
+    post(pid, onAnswer, onFailure) {
+      json<Post>(`/post/${pid}`, [], onAnswer, onFailure);
+    },
+    postsBy(uid, onAnswer, onFailure) {
+      json<Post[]>(`/post/by/${uid}`, [], onAnswer, onFailure);
+    },
+    changePost(method, pid, onAnswer, onFailure) {
+      done(`/post/${method}/${pid}`, [['key', key()]], onAnswer, onFailure);
+    },
+    viewIncrement(pid, onAnswer, onFailure) {
+      done(`/post/view/increment/${pid}`, [['key', key()]], onAnswer, onFailure);
+    },
+    findPosts(query, onAnswer, onFailure) {
+      const path = findPath(query.cid, query.duration, query.price);
+      const fields: FormFields = [
+        ['category', JSON.stringify(query.category)],
+        ['condition', JSON.stringify(query.condition)],
+        ['caliber', String(query.caliber)],
+      ];
+      json<Post[]>(path, fields, onAnswer, onFailure);
+    },
+    globalNewest(cid, onAnswer, onFailure) {
+      json<Post[]>('/post/global/newest', [['cid', String(cid)]], onAnswer, onFailure);
+    },
+    globalSearch(cid, search, onAnswer, onFailure) {
+      json<Post[]>(
+        '/post/global/search',
+        [
+          ['cid', String(cid)],
+          ['search', search],
+        ],
+        onAnswer,
+        onFailure,
+      );
+    },
+    bookmarks(uid, onAnswer, onFailure) {
+      json<BookmarkEntry[]>(`/bookmark/uid/${uid}`, [['key', key()]], onAnswer, onFailure);
+    },
+    addBookmark(pid, onAnswer, onFailure) {
+      done(`/bookmark/${pid}`, [['key', key()]], onAnswer, onFailure);
+    },
+    deleteBookmark(uid, pid, onAnswer, onFailure) {
+      done(`/bookmark/delete/${uid}@${pid}`, [['key', key()]], onAnswer, onFailure);
+    },
+    conversations(onAnswer, onFailure) {
+      json<Message[]>('/msg/conversations', [['key', key()]], onAnswer, onFailure);
+    },
+    conversation(pid, from, to, onAnswer, onFailure) {
+      const fields: FormFields = [
+        ['key', key()],
+        ['from', String(from)],
+        ['to', String(to)],
+      ];
+      json<Message[]>(`/msg/${pid}`, fields, onAnswer, onFailure);
+    },
+    markRead(mids, onAnswer, onFailure) {
+      done(
+        '/msg/mark/read',
+        [
+          ['key', key()],
+          ['mids', JSON.stringify(mids)],
+        ],
+        onAnswer,
+        onFailure,
+      );
+    },
+    replyTo(uid, msg, gid, onAnswer, onFailure) {
+      done(
+        `/msg/reply/to/${uid}`,
+        [
+          ['key', key()],
+          ['msg', msg],
+          ['gid', String(gid)],
+        ],
+        onAnswer,
+        onFailure,
+      );
+    },
+    sendTo(uid, msg, gid, onAnswer, onFailure) {
+      done(
+        `/msg/send/to/${uid}`,
+        [
+          ['key', key()],
+          ['msg', msg],
+          ['gid', String(gid)],
+        ],
+        onAnswer,
+        onFailure,
+      );
+    },
+    uploadPost(target, fields, video, handlers) {
+      if (fields.images.length !== 5) throw new Error('uploadPost: images must hold exactly five entries');
+      const path = target.kind === 'new' ? '/post/new' : `/post/edit/${target.pid}`;
+      const body: Array<readonly [string, string | Blob, string?]> = [
+        ['location', fields.location],
+        ['price', String(fields.price)],
+        ['condition', String(fields.condition)],
+        ['category', String(fields.category)],
+        ['manufacturer', fields.manufacturer],
+        ['caliber', String(fields.caliber)],
+        ['images', JSON.stringify(fields.images)],
+        ['desc', fields.desc],
+        ['key', key()],
+        ['model', fields.model],
+      ];
+      if (video) {
+        const file = video.blob.type === 'video/mp4' ? video.blob : new Blob([video.blob], { type: 'video/mp4' });
+        body.push(['file', file, fileName(video.fileUri)], ['fileuri', video.fileUri]);
+      }
+      send(
+        path,
+        {
+          fields: body,
+          encoding: video ? 'multipart' : 'form',
+          onUploadProgress: handlers.onProgress,
+          onHeaders: handlers.onHeaders,
+        },
+        () => handlers.onAnswer(),
+        handlers.onFailure,
+      );
+    },
+    formTarget(action) {
+      return `${session.server}/${action}`;
+    },
+  };
+}
+
+/** "/post/find/in/:cid/within/:duration/below/:price" with its three parameters in that order. */
+export function findPath(cid: WireId, duration: number, price: number): string {
+  return '/post/find/in/:cid/within/:duration/below/:price'
+    .replace(':cid', String(cid))
+    .replace(':duration', String(duration))
+    .replace(':price', String(price));
+}
+
+function fileName(fileUri: string): string {
+  const last = fileUri.split(/[/\\]/).pop() ?? '';
+  return last === '' ? 'video.mp4' : last;
+}

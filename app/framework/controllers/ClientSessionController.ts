@@ -1,0 +1,290 @@
+// The app's one client of the marketplace service: base address, signed-in user and session
+// token, the stored login, the county maps and the cached lookups.
+import { platform } from '../../platform';
+import type { Disposable } from '../../platform';
+import { ANSWER_NIL } from '../../../protocol/answers';
+import type { BookmarkEntry, County, Message, Post, User, WireId } from '../../../protocol/records';
+import { createApi, parseJson, serverAddress } from '../api';
+import type { Api, OnFailure } from '../api';
+import { cache, CACHE_CHAT, CACHE_LIVE } from '../cache';
+import { countyLabel } from '../counties';
+import { globals } from '../globals';
+import { hasUnreadConversation } from '../messages';
+
+/** The stored login: what the user last logged in with successfully. */
+export interface Login {
+  email: string;
+  password: string;
+}
+
+/** A user's bookmarks: post id (as a number) to its bookmark entry. */
+export type BookmarkMap = Map<number, BookmarkEntry>;
+
+const LOGIN_ENTRY = 'login';
+const NETWORK_ERROR = 'Network error. Try again.';
+
+/** The root controller's overlay, when there is one yet. */
+function rootMask(): { mask(config?: { color?: string; loading?: boolean }): void; removeMask(): void } | null {
+  return globals.rootController?.maskController ?? null;
+}
+
+function report(what: string, error: unknown): void {
+  console.error(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+export class ClientSessionController {
+  readonly server: string = serverAddress();
+  user: User | null = null;
+  /** The session token; sent as "key", never logged. */
+  uuid: string | null = null;
+  /** Label to null: the suggestion data of county fields and the test of a known county. */
+  counties: Record<string, null> = {};
+  /** Label to county id. */
+  countiesRaw: Record<string, number> = {};
+  /** County id to its label and record. */
+  countiesIdToName: Record<number, [string, County]> = {};
+  readonly api: Api = createApi(this);
+  private unreadListener: (() => void) | null = null;
+
+  /** A new session, signed in with the stored login when there is one. */
+  static async create(): Promise<ClientSessionController> {
+    const session = new ClientSessionController();
+    const login = await session.getStoredLogin();
+    if (login) session.signInAtStart(login);
+    return session;
+  }
+
+  /** Blocking sign-in with the stored login, then the background prefetch. */
+  private signInAtStart(login: Login): void {
+    rootMask()?.mask({ loading: true });
+    this.establishAuth(
+      login,
+      () => {
+        const user = this.user;
+        if (!this.isSignedIn() || !user) return;
+        this.getBookmarkBy(
+          user.id,
+          () => rootMask()?.removeMask(),
+          () => rootMask()?.removeMask(),
+        );
+        this.getConversations((messages) => {
+          if (hasUnreadConversation(messages, user.id)) this.unreadDetected();
+        });
+      },
+      false,
+      () => {
+        rootMask()?.removeMask();
+        platform().toasts.show(NETWORK_ERROR);
+      },
+    );
+  }
+
+  private unreadDetected(): void {
+    if (this.unreadListener) this.unreadListener();
+    else globals.current = 1;
+  }
+
+  /**
+   * The main screen hears here of unread conversations detected after it showed its first tab;
+   * before that, detection sets the starting tab `current` to the messages tab.
+   */
+  whenUnreadDetected(listener: () => void): Disposable {
+    this.unreadListener = listener;
+    return {
+      dispose: () => {
+        if (this.unreadListener === listener) this.unreadListener = null;
+      },
+    };
+  }
+
+  /**
+   * Signs in with `login`. Blocks unless `async`. `callback` gets the raw answer ("nil" or the
+   * JSON text); "nil" deletes the stored login and leaves the session as it was.
+   */
+  establishAuth(login: Login, callback?: (answer: string) => void, async = false, onFailure?: OnFailure): void {
+    this.api.establish(
+      login.email,
+      login.password,
+      !async,
+      (text) => {
+        if (text === ANSWER_NIL) {
+          void this.removeStoredLogin();
+          callback?.(text);
+          return;
+        }
+        let pair: [string, User];
+        try {
+          pair = parseJson<[string, User]>(text, '/auth/establish');
+          if (!Array.isArray(pair) || typeof pair[0] !== 'string' || !pair[1]) {
+            throw new Error('Answer of /auth/establish is not a token and a user');
+          }
+        } catch (error) {
+          (onFailure ?? ((e: Error) => report('Sign-in failed', e)))(error as Error);
+          return;
+        }
+        this.uuid = pair[0];
+        this.user = pair[1];
+        callback?.(text);
+      },
+      onFailure,
+    );
+  }
+
+  isSignedIn(): boolean {
+    return this.user !== null && this.user.id !== undefined && this.user.id !== null;
+  }
+
+  /** Keeps `login` as the stored login; `callback` runs once it is stored. */
+  storeLogin(login: Login, callback?: () => void): void {
+    const entry = JSON.stringify({ email: login.email, password: login.password });
+    platform()
+      .credentials.set(LOGIN_ENTRY, entry)
+      .then(
+        () => callback?.(),
+        (error: unknown) => report('Storing the login failed', error),
+      );
+  }
+
+  /** The stored login, or null when there is none (or it cannot be read). */
+  async getStoredLogin(): Promise<Login | null> {
+    let text: string | null;
+    try {
+      text = await platform().credentials.get(LOGIN_ENTRY);
+    } catch (error) {
+      report('Reading the stored login failed', error);
+      return null;
+    }
+    if (text === null) return null;
+    try {
+      const login = JSON.parse(text) as Partial<Login> | null;
+      if (login && typeof login.email === 'string' && typeof login.password === 'string') {
+        return { email: login.email, password: login.password };
+      }
+    } catch {
+      // An unreadable entry is no login; it is replaced at the next log-in.
+    }
+    report('Reading the stored login failed', new Error('the entry is not a login'));
+    return null;
+  }
+
+  /** Deletes the stored login; with `reload`, reloads the app afterwards whether that succeeded or not. */
+  removeStoredLogin(reload = false): Promise<void> {
+    return platform()
+      .credentials.remove(LOGIN_ENTRY)
+      .catch((error: unknown) => report('Deleting the stored login failed', error))
+      .finally(() => {
+        if (reload) platform().life.reload();
+      });
+  }
+
+  // ------------------------------------------------------------ cached lookups
+
+  getUser(uid: WireId, callback: (user: User) => void): void {
+    const key = `u${uid}`;
+    const hit = cache.get<User>(key);
+    if (hit !== undefined) {
+      callback(hit);
+      return;
+    }
+    this.api.user(uid, (text) => {
+      if (text === ANSWER_NIL) return;
+      let user: User;
+      try {
+        user = parseJson<User>(text, `/user/${uid}`);
+      } catch (error) {
+        report('Reading a user failed', error);
+        return;
+      }
+      cache.set(key, user, CACHE_LIVE);
+      callback(user);
+    });
+  }
+
+  getPostById(id: WireId, callback: (post: Post) => void): void {
+    const key = `p${id}`;
+    const hit = cache.get<Post>(key);
+    if (hit !== undefined) {
+      callback(hit);
+      return;
+    }
+    this.api.post(id, (post) => {
+      cache.set(key, post, CACHE_LIVE);
+      callback(post);
+    });
+  }
+
+  getPostsByUser(uid: WireId, callback: (posts: Post[]) => void): void {
+    const key = `pu${uid}`;
+    const hit = cache.get<Post[]>(key);
+    if (hit !== undefined) {
+      callback(hit);
+      return;
+    }
+    this.api.postsBy(uid, (posts) => {
+      cache.set(key, posts, CACHE_LIVE);
+      callback(posts);
+    });
+  }
+
+  getBookmarkBy(uid: WireId, callback: (bookmarks: BookmarkMap) => void, onFailure?: OnFailure): void {
+    const key = `bmu${uid}`;
+    const hit = cache.get<BookmarkMap>(key);
+    if (hit !== undefined) {
+      callback(hit);
+      return;
+    }
+    this.api.bookmarks(
+      uid,
+      (entries) => {
+        const map: BookmarkMap = new Map();
+        for (const entry of entries) map.set(Number(entry.gid), entry);
+        cache.set(key, map, CACHE_LIVE);
+        callback(map);
+      },
+      onFailure,
+    );
+  }
+
+  /** Whether the signed-in user bookmarked post `gid`; false at once when signed out. */
+  isBookmarked(gid: WireId, callback: (bookmarked: boolean) => void): void {
+    const user = this.user;
+    if (!this.isSignedIn() || !user) {
+      callback(false);
+      return;
+    }
+    this.getBookmarkBy(user.id, (bookmarks) => callback(bookmarks.has(Number(gid))));
+  }
+
+  getConversations(callback: (messages: Message[]) => void): void {
+    const key = 'conversations';
+    const hit = cache.get<Message[]>(key);
+    if (hit !== undefined) {
+      callback(hit);
+      return;
+    }
+    this.api.conversations((messages) => {
+      cache.set(key, messages, CACHE_CHAT);
+      callback(messages);
+    });
+  }
+
+  /** Sends "/post/<method>/<gid>"; leaves the cache to the caller. */
+  deleteOrRemovePost(method: string, gid: WireId, callback?: () => void): void {
+    this.api.changePost(method, gid, callback);
+  }
+
+  // ------------------------------------------------------------ counties
+
+  /** Fetches the county list into the three maps, then calls `callback`. Blocks unless `async`. */
+  loadCounties(async: boolean, callback?: () => void): void {
+    this.api.counties(!async, (rows) => {
+      for (const row of rows) {
+        const label = countyLabel(row);
+        this.counties[label] = null;
+        this.countiesRaw[label] = row.id;
+        this.countiesIdToName[row.id] = [label, row];
+      }
+      callback?.();
+    });
+  }
+}

@@ -1,0 +1,111 @@
+// County labels, the county-field normaliser, and the current location with its reverse geocoding.
+import { platform } from '../platform';
+import type { Position } from '../platform';
+import type { County } from '../../protocol/records';
+import { serverAddress } from './api';
+import { currentSession } from './globals';
+import { settings } from './settings';
+
+/** The current location: the phone's last position and the county-and-state text found for it. */
+export const geocode: { currentCoordinate: Position | null; currentAdministration?: string } = {
+  currentCoordinate: null,
+};
+
+/** A county's label: name, one space, state. */
+export function countyLabel(county: Pick<County, 'name' | 'state'>): string {
+  return `${county.name} ${county.state}`;
+}
+
+/** True when `text` is exactly a known county label (case and spaces count). */
+export function isCountyLabel(text: string): boolean {
+  return Object.hasOwn(currentSession().counties, text);
+}
+
+/** The id of the county labelled `text`, or undefined for no known county. */
+export function countyIdOf(text: string): number | undefined {
+  const counties = currentSession().countiesRaw;
+  return Object.hasOwn(counties, text) ? Number(counties[text]) : undefined;
+}
+
+/** The label and record of county `id`, or undefined when it is not in the list. */
+export function countyById(id: number | string): [string, County] | undefined {
+  const byId = currentSession().countiesIdToName;
+  const key = Number(id);
+  return Object.hasOwn(byId, key) ? byId[key] : undefined;
+}
+
+/**
+ * One normalising step on a county field's text: runs of spaces become one space and the first
+ * character that is neither an ASCII letter nor a space goes; every word is capitalised; and the
+ * text is trimmed when the trimmed text is a label.
+ */
+export function normaliseCountyText(text: string, isLabel: (text: string) => boolean): string {
+  const spaced = text.replace(/ +/g, ' ');
+  const cleaned = spaced.replace(/[^A-Za-z ]/, '');
+  const capitalised = cleaned
+    .split(' ')
+    .map((word) => (word === '' ? '' : word.charAt(0).toUpperCase() + word.slice(1).toLowerCase()))
+    .join(' ');
+  const trimmed = capitalised.trim();
+  return isLabel(trimmed) ? trimmed : capitalised;
+}
+
+/** Handler for input, change and key-up of county fields; puts the normalised text back. */
+export function countyChangeFcn(event: Event): void {
+  const field = event.target;
+  if (!(field instanceof HTMLInputElement)) return;
+  const next = normaliseCountyText(field.value, isCountyLabel);
+  if (next !== field.value) field.value = next;
+}
+
+interface GeocodeComponent {
+  long_name?: string;
+  types?: string[];
+}
+
+interface GeocodeAnswer {
+  status?: string;
+  results?: Array<{ address_components?: GeocodeComponent[] }>;
+}
+
+/**
+ * The county-and-state text of a geocoding answer: the county's long name and a space, and the
+ * state's long name, in the answer's order. Undefined unless the status is "OK".
+ */
+export function readAdministration(answer: GeocodeAnswer): string | undefined {
+  if (answer.status !== 'OK') return undefined;
+  let text = '';
+  for (const component of answer.results?.[0]?.address_components ?? []) {
+    const kind = component.types?.[0];
+    if (kind === 'administrative_area_level_2') text += `${component.long_name ?? ''} `;
+    else if (kind === 'administrative_area_level_1') text += component.long_name ?? '';
+  }
+  return text;
+}
+
+function geocodeHost(): string {
+  const host = settings.mapServiceHost === '' ? serverAddress() : settings.mapServiceHost;
+  return host.replace(/\/+$/, '');
+}
+
+/** Records the position and reverse-geocodes it; `callback` runs once the lookup has finished, either way. */
+export function onGeocodeSuccess(position: Position, callback: () => void): void {
+  geocode.currentCoordinate = { latitude: position.latitude, longitude: position.longitude };
+  const query = `latlng=${position.latitude},${position.longitude}&key=${encodeURIComponent(settings.mapApiKey)}`;
+  platform().http.send(
+    { method: 'GET', url: `${geocodeHost()}/maps/api/geocode/json?${query}` },
+    (response) => {
+      try {
+        const text = readAdministration(JSON.parse(response.text) as GeocodeAnswer);
+        if (text !== undefined) geocode.currentAdministration = text;
+      } catch (error) {
+        console.warn(`Reverse geocoding answered no JSON: ${(error as Error).message}`);
+      }
+      callback();
+    },
+    (error) => {
+      console.warn(`Reverse geocoding failed with status ${error.status}`);
+      callback();
+    },
+  );
+}
