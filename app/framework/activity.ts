@@ -29,6 +29,8 @@ export interface Activity {
   formOnSubmit?(): boolean;
   /** Forms: the raw answer text of a form the controller sent. */
   formSubmitted?(answer: string): void;
+  /** Forms: the form the controller sent got no answer (no connection, an unsuccessful status). */
+  formFailed?(error: Error): void;
 }
 
 export interface ActivityClass<A extends Activity = Activity> {

@@ -105,7 +105,10 @@ export class FormController {
     platform().http.send(
       { method: 'POST', url, fields: formFields(form), encoding: 'form' },
       (response) => this.activity.formSubmitted?.(response.text),
-      (error) => console.error(`FormController: ${url} failed: ${error.message}`),
+      (error) => {
+        console.error(`FormController: ${url} failed: ${error.message}`);
+        this.activity.formFailed?.(error);
+      },
     );
   }
 
