@@ -48,7 +48,7 @@ describe('editDistance', () => {
     );
   });
 
-  it('handles texts over 32 units on both sides, with shared ends', () => {
+  it('handles texts over 32 units on both sides', () => {
     const a = 'x'.repeat(5) + 'abcdefghij'.repeat(5) + 'y';
     const b = 'x'.repeat(5) + 'bcdefghijk'.repeat(4) + 'y';
     expect(editDistance(a, b)).toBe(referenceDistance(a, b));

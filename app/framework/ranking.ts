@@ -5,20 +5,20 @@ import type { Post } from '../../protocol/records';
 /** Rows below this likeness are dimmed; a row exactly at it is not. */
 export const DIM_THRESHOLD = 0.3;
 
-// Scratch space reused across calls: one bit mask per code unit for the bit-parallel pass, one row
-// for the table pass. Both are left zeroed / overwritten, so no call sees another's values.
+// Scratch space reused across calls: one bit mask per code unit for the bit-parallel pass (left
+// zeroed after each call) and one row for the table pass.
 const peq = new Int32Array(0x10000);
 let row = new Uint32Array(64);
 
-/** Levenshtein distance of a[start, aEnd) and b[start, bEnd), the shorter (1 to 32 units) being a. */
-function bitParallel(a: string, b: string, start: number, aEnd: number, bEnd: number): number {
-  const m = aEnd - start;
-  for (let i = 0; i < m; i++) peq[a.charCodeAt(start + i)]! |= 1 << i;
+/** Levenshtein distance of a (1 to 32 units, one bit each) and b, by bit-parallel columns (Myers, Hyyrö). */
+function bitParallel(a: string, b: string): number {
+  const m = a.length;
+  for (let i = 0; i < m; i++) peq[a.charCodeAt(i)]! |= 1 << i;
   const last = 1 << (m - 1);
   let pv = -1;
   let mv = 0;
   let score = m;
-  for (let j = start; j < bEnd; j++) {
+  for (let j = 0; j < b.length; j++) {
     const eq = peq[b.charCodeAt(j)]!;
     const xv = eq | mv;
     const xh = (((eq & pv) + pv) ^ pv) | eq;
@@ -32,23 +32,23 @@ function bitParallel(a: string, b: string, start: number, aEnd: number, bEnd: nu
     pv = mh | ~(xv | ph);
     mv = ph & xv;
   }
-  for (let i = 0; i < m; i++) peq[a.charCodeAt(start + i)] = 0;
+  for (let i = 0; i < m; i++) peq[a.charCodeAt(i)] = 0;
   return score;
 }
 
-/** Levenshtein distance of a[start, aEnd) and b[start, bEnd) with a single row over a. */
-function singleRow(a: string, b: string, start: number, aEnd: number, bEnd: number): number {
-  const n = aEnd - start;
+/** Levenshtein distance of a and b with a single row over a. */
+function singleRow(a: string, b: string): number {
+  const n = a.length;
   if (row.length <= n) row = new Uint32Array(n + 1);
   for (let i = 0; i <= n; i++) row[i] = i;
-  for (let j = start; j < bEnd; j++) {
+  for (let j = 0; j < b.length; j++) {
     const c = b.charCodeAt(j);
     let diagonal = row[0]!;
     let left = diagonal + 1;
     row[0] = left;
     for (let i = 1; i <= n; i++) {
       const up = row[i]!;
-      const cell = a.charCodeAt(start + i - 1) === c ? diagonal : 1 + Math.min(diagonal, left, up);
+      const cell = a.charCodeAt(i - 1) === c ? diagonal : 1 + Math.min(diagonal, left, up);
       diagonal = up;
       left = cell;
       row[i] = cell;
@@ -58,20 +58,15 @@ function singleRow(a: string, b: string, start: number, aEnd: number, bEnd: numb
 }
 
 /** Levenshtein distance of two texts that are already lower-cased. */
-function distance(s1: string, s2: string): number {
-  const [a, b] = s1.length <= s2.length ? [s1, s2] : [s2, s1];
-  let aEnd = a.length;
-  let bEnd = b.length;
-  // A common prefix or suffix never changes the distance.
-  let start = 0;
-  while (start < aEnd && a.charCodeAt(start) === b.charCodeAt(start)) start++;
-  while (aEnd > start && a.charCodeAt(aEnd - 1) === b.charCodeAt(bEnd - 1)) {
-    aEnd--;
-    bEnd--;
-  }
-  const m = aEnd - start;
-  if (m === 0) return bEnd - start;
-  return m <= 32 ? bitParallel(a, b, start, aEnd, bEnd) : singleRow(a, b, start, aEnd, bEnd);
+function distance(x: string, y: string): number {
+  const swap = x.length > y.length;
+  const a = swap ? y : x;
+  const b = swap ? x : y;
+  if (a.length === 0) return b.length;
+  // The bit-parallel pass walks the text it does not hold as bits: hold the longer when it fits.
+  if (b.length <= 32) return bitParallel(b, a);
+  if (a.length <= 32) return bitParallel(a, b);
+  return singleRow(a, b);
 }
 
 /** The Levenshtein distance of the lower-cased texts: insertion, deletion and substitution cost 1. */
@@ -85,18 +80,11 @@ export function editDistance(s1: string, s2: string): number {
  * texts whose lower-case form has another length.
  */
 export function similarity(s1: string, s2: string): number {
-  let longer: string;
-  let shorter: string;
-  if (s1.length < s2.length) {
-    longer = s2;
-    shorter = s1;
-  } else {
-    longer = s1.toLowerCase();
-    shorter = s2.toLowerCase();
-  }
-  const length = longer.length;
+  const lower1 = s1.toLowerCase();
+  const lower2 = s2.toLowerCase();
+  const length = s1.length < s2.length ? s2.length : lower1.length;
   if (length === 0) return 1.0;
-  return (length - editDistance(longer, shorter)) / length;
+  return (length - distance(lower1, lower2)) / length;
 }
 
 /** A post's model as text; a post without one compares as the empty text. */
