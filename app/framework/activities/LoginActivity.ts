@@ -1,0 +1,110 @@
+// The log-in screen: signs in by itself and restarts the app with the login stored.
+import { platform } from '../../platform';
+import { ANSWER_NIL } from '../../../protocol/answers';
+import type { Activity, ActivityData, Controller } from '../activity';
+import { globals, currentSession } from '../globals';
+import { referTemplate } from '../templates';
+import { reboot, removeAfter, showAfter } from '../routines';
+import { MaskController } from '../controllers/MaskController';
+import { FormController } from '../controllers/FormController';
+import { field, judgeEmailOnBlur, rejudgeEmail, rootElementOf } from './accountFields';
+import { ResetPasswordActivity } from './ResetPasswordActivity';
+import { SignupActivity } from './SignupActivity';
+
+const SLIDE_MS = 300;
+const REBOOT_MS = 1000;
+const TOAST_MS = 2500;
+
+export class LoginActivity implements Activity {
+  static readonly activityName = 'LoginActivity';
+
+  data: ActivityData;
+  container: HTMLElement | null = null;
+  controller: Controller | null = null;
+  maskController?: MaskController;
+  formController?: FormController;
+
+  constructor(data?: ActivityData) {
+    this.data = data;
+  }
+
+  prepare(controller: Controller, container: HTMLElement): void {
+    this.controller = controller;
+    this.container = container;
+    container.append(
+      ...referTemplate('components/popup/popup_header.html', container),
+      ...referTemplate('components/popup/login_content.html', container),
+    );
+    this.formController = new FormController(this);
+    this.maskController = new MaskController(rootElementOf(container));
+  }
+
+  render(): void {
+    const container = this.container!;
+    const formController = this.formController!;
+    const form = formController.create('/auth/establish');
+    form.append(...referTemplate('name="form"', container));
+    form.querySelector('.account-forgot')?.addEventListener('click', () => {
+      globals.currentController?.popActivity(new ResetPasswordActivity());
+    });
+    form.querySelector('.account-signup')?.addEventListener('click', () => {
+      globals.currentController?.popActivity(new SignupActivity());
+    });
+    formController.bind();
+    container.querySelector('.account-content')!.append(form);
+    judgeEmailOnBlur(container, formController, field(container, 'email'));
+    platform().kit.relabel(container);
+    showAfter(container, SLIDE_MS);
+  }
+
+  pause(): void {
+    this.formController?.destroy();
+    this.container?.classList.remove('shown');
+  }
+
+  resume(): void {
+    this.container?.classList.add('shown');
+  }
+
+  destroy(): void {
+    this.formController?.destroy();
+    if (this.container) removeAfter(this.container, SLIDE_MS);
+  }
+
+  formChanged(): boolean {
+    const formController = this.formController!;
+    rejudgeEmail(formController, field(this.container!, 'email'));
+    return formController.isValid();
+  }
+
+  formOnSubmit(): boolean {
+    const container = this.container!;
+    const mask = this.maskController!;
+    const email = field(container, 'email');
+    const password = field(container, 'password');
+    const login = { email: email.value.toLowerCase(), password: password.value };
+    const session = currentSession();
+    mask.mask({ color: 'default', loading: true });
+    session.establishAuth(
+      login,
+      (answer) => {
+        mask.removeMask();
+        if (answer === ANSWER_NIL) {
+          platform().toasts.show('Wrong login information.', TOAST_MS);
+          password.value = '';
+          platform().kit.relabel(container);
+          return;
+        }
+        if (!session.user?.id) return;
+        session.storeLogin(login);
+        setTimeout(() => reboot(), REBOOT_MS);
+      },
+      false,
+      () => {
+        mask.removeMask();
+        platform().toasts.show('Network error. Try again.', TOAST_MS);
+      },
+    );
+    return false;
+  }
+}

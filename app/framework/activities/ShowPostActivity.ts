@@ -1,0 +1,272 @@
+// The post detail screen: gallery, details, seller, bookmark star and the first message to the seller.
+import { platform } from '../../platform';
+import type { Post, User } from '../../../protocol/records';
+import { sameId } from '../../../protocol/records';
+import type { Activity, ActivityData, Controller } from '../activity';
+import { globals, currentSession } from '../globals';
+import { referTemplate } from '../templates';
+import { removeAfter, showAfter } from '../routines';
+import { MaskController } from '../controllers/MaskController';
+import { cache } from '../cache';
+import { idToCaliber } from '../../lang/calibers';
+import { categoryLabel, conditionLabel } from '../../lang/vocabulary';
+import { SignupActivity } from './SignupActivity';
+import { UserActivity } from './UserActivity';
+
+const SLIDE_MS = 300;
+const VIEW_REPORT_MS = 5000;
+const TOAST_MS = 2500;
+/** Playback position after which the video is taken to be really playing. */
+const PLAYING_AFTER_S = 0.11;
+/** Some players report this placeholder duration before the real one is known. */
+const PLACEHOLDER_DURATION_S = 100;
+
+/** "8/9/2017": month/day/year in local time, without leading zeros. */
+export function publishedDate(time: number): string {
+  const date = new Date(time * 1000);
+  return `${date.getMonth() + 1}/${date.getDate()}/${date.getFullYear()}`;
+}
+
+export function viewLine(views: number): string {
+  const shown = views + 1;
+  return shown === 1 ? `${shown} view` : `${shown} views`;
+}
+
+export function priceHeading(post: Pick<Post, 'price' | 'trade'>): string {
+  if (post.price > 0) return `$${post.price}`;
+  return `Trade for: ${post.trade ? post.trade : 'Any'}`;
+}
+
+export class ShowPostActivity implements Activity {
+  static readonly activityName = 'ShowPostActivity';
+
+  data: ActivityData;
+  container: HTMLElement | null = null;
+  controller: Controller | null = null;
+  maskController?: MaskController;
+  post: Post | null = null;
+
+  private readonly pid: number;
+  /** What the star does when tapped; null until the bookmark state is known. */
+  private starAction: (() => void) | null = null;
+  private viewTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(data?: ActivityData) {
+    const pid = Number(data?.pid);
+    if (!(pid > 0)) throw new Error(`ShowPostActivity: data.pid not present! (data.pid = ${String(data?.pid)})`);
+    this.data = data;
+    this.pid = pid;
+  }
+
+  prepare(controller: Controller, container: HTMLElement): void {
+    this.controller = controller;
+    this.container = container;
+    container.append(
+      ...referTemplate('components/popup/popup_transparent_header.html', container),
+      ...referTemplate('components/popup/showpost_content.html', container),
+    );
+    this.maskController = new MaskController(container);
+    this.preparePost();
+  }
+
+  preparePost(): void {
+    const session = currentSession();
+    const video = this.part<HTMLVideoElement>('.showpost-video');
+    video.addEventListener('dblclick', () => platform().media.requestFullscreen(video));
+
+    const star = this.part('.showpost-bookmark');
+    const chat = this.part('.showpost-chat');
+    if (!session.user?.id) {
+      const signUp = (): void => globals.currentController?.popActivity(new SignupActivity());
+      star.addEventListener('click', signUp);
+      chat.addEventListener('click', signUp);
+    } else {
+      star.addEventListener('click', () => this.starAction?.());
+      chat.addEventListener('click', () => this.msg());
+      session.isBookmarked(this.pid, (bookmarked) => this.showStar(bookmarked));
+    }
+
+    session.getPostById(this.pid, (post) => this.showPost(post));
+  }
+
+  render(): void {
+    if (this.container) showAfter(this.container, SLIDE_MS);
+    if (!this.post) this.maskController?.mask({ color: 'default', loading: true });
+    this.viewTimer = setTimeout(() => this.reportView(), VIEW_REPORT_MS);
+  }
+
+  pause(): void {
+    this.container?.classList.remove('shown');
+  }
+
+  resume(): void {
+    this.container?.classList.add('shown');
+  }
+
+  destroy(): void {
+    if (this.viewTimer !== null) clearTimeout(this.viewTimer);
+    if (this.container) removeAfter(this.container, SLIDE_MS);
+  }
+
+  bookmark(): void {
+    this.showStar(true);
+    this.switchBookmark('Post bookmarked', (session, onDone, onFailure) =>
+      session.api.addBookmark(this.pid, onDone, onFailure),
+    );
+  }
+
+  delBookmark(): void {
+    this.showStar(false);
+    this.switchBookmark('Bookmark removed', (session, onDone, onFailure) =>
+      session.api.deleteBookmark(session.user!.id, this.pid, onDone, onFailure),
+    );
+  }
+
+  msg(): void {
+    const session = currentSession();
+    const post = this.post;
+    if (!post) return;
+    if (sameId(post.uid, session.user?.id)) {
+      platform().toasts.show('Cannot send message to yourself.', TOAST_MS);
+      return;
+    }
+    const dialogs = platform().dialogs;
+    void dialogs.prompt('Write a message to the seller', 'Chat', ['Send', 'Cancel'], 'Hello').then((result) => {
+      if (result.buttonIndex !== 1) return;
+      const text = result.input1.trim();
+      if (text === '') {
+        void dialogs.alert("Can't send empty text.", '', 'Ok');
+        return;
+      }
+      session.api.sendTo(
+        post.uid,
+        text,
+        this.pid,
+        () => platform().toasts.show('Message sent.', TOAST_MS),
+        () => platform().toasts.show('Failed to send message.', TOAST_MS),
+      );
+      // Conversations and every other cached record are fetched anew after a first message.
+      cache.clear();
+    });
+  }
+
+  /** A new seller block for `user`; tapping it opens the seller screen. */
+  userListComponent(user: User): HTMLElement {
+    const [block] = referTemplate('components/user_list.html', this.container!);
+    if (!(block instanceof HTMLElement)) throw new Error('userListComponent: components/user_list.html has no element');
+    block.querySelector('.user-list-name')!.textContent = user.name;
+    block.querySelector('.user-list-county')!.textContent = user.county_name;
+    block.addEventListener('click', () => globals.currentController?.popActivity(new UserActivity({ uid: user.id })));
+    return block;
+  }
+
+  private showStar(bookmarked: boolean): void {
+    this.part('.showpost-star').textContent = bookmarked ? 'star' : 'star_border';
+    this.starAction = bookmarked ? () => this.delBookmark() : () => this.bookmark();
+  }
+
+  private switchBookmark(
+    toast: string,
+    request: (
+      session: ReturnType<typeof currentSession>,
+      onDone: () => void,
+      onFailure: (error: Error) => void,
+    ) => void,
+  ): void {
+    const session = currentSession();
+    const mask = this.maskController!;
+    mask.mask();
+    platform().toasts.show(toast, TOAST_MS);
+    request(
+      session,
+      () => {
+        cache.del(`bmu${session.user!.id}`);
+        mask.removeMask();
+      },
+      () => {
+        // The star keeps its new state; the overlay must not trap the user.
+        mask.removeMask();
+        platform().toasts.show('Network error. Try again.', TOAST_MS);
+      },
+    );
+  }
+
+  private showPost(post: Post): void {
+    this.maskController?.removeMask();
+    this.post = post;
+    this.fillGallery(post);
+    this.setText('.showpost-model', post.model);
+    this.setText('.showpost-price', priceHeading(post));
+    this.setText('.showpost-views', viewLine(post.views));
+    this.setText('.showpost-county', post.county_name);
+    this.setText('.showpost-caliber', idToCaliber(post.caliber) ?? '');
+    this.setText('.showpost-manufacturer', post.manufacturer);
+    this.setText('.showpost-condition', conditionLabel(post.condition) ?? '');
+    this.setText('.showpost-category', categoryLabel(post.category) ?? '');
+    this.setText('.showpost-desc', post.desc);
+    this.setText('.showpost-date', publishedDate(post.time));
+    currentSession().getUser(post.uid, (user) => this.part('.showpost-seller').append(this.userListComponent(user)));
+  }
+
+  private fillGallery(post: Post): void {
+    const server = currentSession().server;
+    const gallery = this.part('.showpost-gallery');
+    const player = this.part('.showpost-player');
+    const video = this.part<HTMLVideoElement>('.showpost-video');
+    player.hidden = true;
+    for (const entry of post.attchs) {
+      const url = server + entry;
+      if (entry.toLowerCase().endsWith('.jpg')) {
+        gallery.append(this.photoTile(url));
+        video.poster = url;
+      } else {
+        player.hidden = false;
+        video.src = url;
+        this.watchLoading(video);
+      }
+    }
+  }
+
+  private photoTile(url: string): HTMLElement {
+    const tile = document.createElement('img');
+    tile.className = 'showpost-tile';
+    tile.alt = '';
+    tile.src = url;
+    tile.addEventListener('click', () => platform().media.showPhoto(url, '', { share: false }));
+    return tile;
+  }
+
+  /** The loading picture lies over the player from the start of playback until it really plays. */
+  private watchLoading(video: HTMLVideoElement): void {
+    const loading = this.part('.showpost-loading');
+    const onPlay = (): void => {
+      loading.hidden = false;
+    };
+    const onProgress = (): void => {
+      if (video.currentTime > PLAYING_AFTER_S && video.duration !== PLACEHOLDER_DURATION_S) {
+        loading.remove();
+        video.removeEventListener('play', onPlay);
+        video.removeEventListener('timeupdate', onProgress);
+      }
+    };
+    video.addEventListener('play', onPlay);
+    video.addEventListener('timeupdate', onProgress);
+  }
+
+  private reportView(): void {
+    this.viewTimer = null;
+    const session = currentSession();
+    if (globals.currentActivity !== this || !session.uuid || !this.post) return;
+    session.api.viewIncrement(this.post.id);
+  }
+
+  private setText(selector: string, text: string): void {
+    this.part(selector).textContent = text;
+  }
+
+  private part<E extends HTMLElement = HTMLElement>(selector: string): E {
+    const element = this.container?.querySelector<E>(selector);
+    if (!element) throw new Error(`ShowPostActivity: no ${selector} in components/popup/showpost_content.html`);
+    return element;
+  }
+}

@@ -1,0 +1,171 @@
+// The sign-up screen: registers a county, a nickname, an e-mail address and a password.
+import { platform } from '../../platform';
+import type { Disposable } from '../../platform';
+import { ANSWER_EXIST, ANSWER_LOCATION } from '../../../protocol/answers';
+import type { Activity, ActivityData, Controller } from '../activity';
+import { globals, currentSession } from '../globals';
+import { referTemplate } from '../templates';
+import { removeAfter, showAfter } from '../routines';
+import { MaskController } from '../controllers/MaskController';
+import { FormController } from '../controllers/FormController';
+import { countyById, countyIdOf, geocode, isCountyLabel } from '../counties';
+import { searchOptions } from '../search';
+import { field, judgeEmailOnBlur, rejudgeEmail, rootElementOf } from './accountFields';
+import { LoginActivity } from './LoginActivity';
+
+const SLIDE_MS = 300;
+const HIDE_MS = 600;
+const TOAST_MS = 2500;
+const COUNTY_SUGGESTIONS = 7;
+
+export class SignupActivity implements Activity {
+  static readonly activityName = 'SignupActivity';
+
+  data: ActivityData;
+  container: HTMLElement | null = null;
+  controller: Controller | null = null;
+  maskController?: MaskController;
+  formController?: FormController;
+
+  private suggestions: Disposable | null = null;
+
+  constructor(data?: ActivityData) {
+    this.data = data;
+  }
+
+  prepare(controller: Controller, container: HTMLElement): void {
+    this.controller = controller;
+    this.container = container;
+    container.append(
+      ...referTemplate('components/popup/popup_header.html', container),
+      ...referTemplate('components/popup/register_content.html', container),
+    );
+    this.formController = new FormController(this);
+    this.maskController = new MaskController(rootElementOf(container));
+  }
+
+  render(): void {
+    const container = this.container!;
+    const formController = this.formController!;
+    const session = currentSession();
+    if (Object.keys(session.counties).length === 0) session.loadCounties(false);
+
+    const form = formController.create('/register/up');
+    form.append(...referTemplate('name="form"', container));
+    const county = field(form, 'county');
+    this.suggestions = platform().kit.suggestions(county, {
+      data: session.counties,
+      limit: COUNTY_SUGGESTIONS,
+      minLength: 1,
+    });
+    form.querySelector('.account-login')?.addEventListener('click', () => {
+      globals.currentController?.popActivity(new LoginActivity());
+    });
+    formController.bind();
+    container.querySelector('.account-content')!.append(form);
+    judgeEmailOnBlur(container, formController, field(container, 'email'));
+
+    county.value = prefilledCounty();
+    platform().kit.relabel(container);
+    showAfter(container, SLIDE_MS);
+  }
+
+  pause(): void {
+    const mask = this.maskController!;
+    mask.mask();
+    setTimeout(() => {
+      if (this.container) this.container.style.display = 'none';
+      this.releaseForm();
+      mask.removeMask();
+    }, HIDE_MS);
+  }
+
+  resume(): void {
+    if (this.container) this.container.style.display = '';
+  }
+
+  destroy(): void {
+    this.releaseForm();
+    if (this.container) removeAfter(this.container, SLIDE_MS);
+  }
+
+  formChanged(): boolean {
+    const container = this.container!;
+    const formController = this.formController!;
+    const county = field(container, 'county');
+    if (isCountyLabel(county.value)) {
+      formController.markValidate('county', true);
+      field(container, 'countyId').value = String(countyIdOf(county.value));
+    } else {
+      formController.markValidate('county', false);
+    }
+    rejudgeEmail(formController, field(container, 'email'));
+    return formController.isValid();
+  }
+
+  formOnSubmit(): boolean {
+    this.maskController!.mask({ color: 'default', loading: true });
+    return true;
+  }
+
+  formSubmitted(answer: string): void {
+    const container = this.container!;
+    this.maskController!.removeMask();
+    if (answer === ANSWER_LOCATION) {
+      void platform().dialogs.alert('County not found.', '', 'OK');
+      field(container, 'county').value = '';
+      platform().kit.relabel(container);
+      return;
+    }
+    if (answer === ANSWER_EXIST) {
+      platform().toasts.show('Email address alread used.', TOAST_MS);
+      this.formController!.markValidate('email', false);
+      return;
+    }
+    this.showInstruction(answer);
+  }
+
+  formFailed(): void {
+    this.maskController!.removeMask();
+    platform().toasts.show('Network error. Try again.', TOAST_MS);
+  }
+
+  /** Replaces the form by the instruction to follow the mail sent to `address`. */
+  private showInstruction(address: string): void {
+    const container = this.container!;
+    this.releaseForm();
+    const instruction = referTemplate('name="email_instruction"', container);
+    const content = container.querySelector('.account-content')!;
+    content.append(...instruction);
+    const heading = content.querySelector('.account-instruction-text')!;
+    const [before, after] = splitAtWord(heading.textContent ?? '', 'email');
+    heading.replaceChildren(
+      document.createTextNode(before),
+      document.createTextNode(address),
+      document.createTextNode(after),
+    );
+    content.querySelector('.account-back-to-login')?.addEventListener('click', (event) => {
+      event.preventDefault();
+      globals.currentController?.popActivity(new LoginActivity());
+    });
+  }
+
+  private releaseForm(): void {
+    this.suggestions?.dispose();
+    this.suggestions = null;
+    this.formController?.destroy();
+  }
+}
+
+/** The located county when it is a label of the list, else the search's county, else nothing. */
+function prefilledCounty(): string {
+  const located = geocode.currentAdministration;
+  if (located && isCountyLabel(located)) return located;
+  return countyById(searchOptions.cid)?.[0] ?? '';
+}
+
+function splitAtWord(text: string, word: string): [string, string] {
+  const at = text.indexOf(word);
+  if (at < 0) return [text, ''];
+  return [text.slice(0, at), text.slice(at + word.length)];
+}
