@@ -62,20 +62,14 @@ export class ClientSessionController {
       () => {
         const user = this.user;
         if (!this.isSignedIn() || !user) return;
-        this.getBookmarkBy(
-          user.id,
-          () => rootMask()?.removeMask(),
-          () => rootMask()?.removeMask(),
-        );
+        this.getBookmarkBy(user.id, () => rootMask()?.removeMask());
         this.getConversations((messages) => {
           if (hasUnreadConversation(messages, user.id)) this.unreadDetected();
         });
       },
       false,
-      () => {
-        rootMask()?.removeMask();
-        platform().toasts.show(NETWORK_ERROR);
-      },
+      // The root controller lifts its overlay when it builds the main screen.
+      () => platform().toasts.show(NETWORK_ERROR),
     );
   }
 
@@ -226,23 +220,19 @@ export class ClientSessionController {
     });
   }
 
-  getBookmarkBy(uid: WireId, callback: (bookmarks: BookmarkMap) => void, onFailure?: OnFailure): void {
+  getBookmarkBy(uid: WireId, callback: (bookmarks: BookmarkMap) => void): void {
     const key = `bmu${uid}`;
     const hit = cache.get<BookmarkMap>(key);
     if (hit !== undefined) {
       callback(hit);
       return;
     }
-    this.api.bookmarks(
-      uid,
-      (entries) => {
-        const map: BookmarkMap = new Map();
-        for (const entry of entries) map.set(Number(entry.gid), entry);
-        cache.set(key, map, CACHE_LIVE);
-        callback(map);
-      },
-      onFailure,
-    );
+    this.api.bookmarks(uid, (entries) => {
+      const map: BookmarkMap = new Map();
+      for (const entry of entries) map.set(Number(entry.gid), entry);
+      cache.set(key, map, CACHE_LIVE);
+      callback(map);
+    });
   }
 
   /** Whether the signed-in user bookmarked post `gid`; false at once when signed out. */

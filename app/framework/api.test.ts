@@ -1,0 +1,177 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePlatform, type FakePlatform } from '../platform/fake';
+import { createApi, imageUrlMaker, serverAddress, videoUrlMaker, type PostUploadFields } from './api';
+
+const SERVER = 'http://svc.test';
+let fake: FakePlatform;
+const session = { server: SERVER, uuid: null as string | null };
+const api = createApi(session);
+
+function fieldsOf(index = -1): Array<[string, string | Blob]> {
+  const request = fake.http.requests.at(index)!;
+  return request.fields.map(([name, value]) => [name, value]);
+}
+
+beforeEach(() => {
+  fake = installFakePlatform();
+  session.uuid = null;
+});
+
+describe('media addresses', () => {
+  it.each([
+    [42, '/img/photos/0/0/0/42_0.jpg', '/img/photos/0/0/0/42_v.mp4'],
+    [98765, '/img/photos/0/9/987/98765_0.jpg', '/img/photos/0/9/987/98765_v.mp4'],
+    [1234567, '/img/photos/1/123/12345/1234567_0.jpg', '/img/photos/1/123/12345/1234567_v.mp4'],
+  ])('post %i', (pid, photo, video) => {
+    expect(imageUrlMaker(pid, 0)).toBe(serverAddress() + photo);
+    expect(videoUrlMaker(pid)).toBe(serverAddress() + video);
+  });
+
+  it('the base address is absolute: the page origin when no address is set', () => {
+    expect(serverAddress()).toBe(window.location.origin);
+    expect(imageUrlMaker(42, 3)).toMatch(/^http:\/\/[^/]+\/img\/photos\/0\/0\/0\/42_3\.jpg$/);
+  });
+});
+
+describe('requests', () => {
+  it('the default local search: path parameters in order, lists as JSON texts', () => {
+    const category = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11];
+    api.findPosts({ cid: 12, duration: -1, price: -1, category, condition: [1, 2, 3, 4, 5], caliber: -1 }, () => {});
+    const request = fake.http.requests.at(-1)!;
+    expect(request.method).toBe('POST');
+    expect(request.url).toBe(`${SERVER}/post/find/in/12/within/-1/below/-1`);
+    expect(fieldsOf()).toEqual([
+      ['category', '[1,2,3,4,5,6,7,8,9,10,11]'],
+      ['condition', '[1,2,3,4,5]'],
+      ['caliber', '-1'],
+    ]);
+    expect(request.encoding).toBe('form');
+    expect(request.blocking).toBe(false);
+  });
+
+  it('sign-in blocks on request and hands on the raw text', () => {
+    fake.http.on('POST', '/auth/establish', () => ({ text: 'nil' }));
+    const answer = vi.fn();
+    api.establish('a@b.c', 'pw', true, answer);
+    expect(answer).toHaveBeenCalledWith('nil');
+    expect(fieldsOf()).toEqual([
+      ['email', 'a@b.c'],
+      ['password', 'pw'],
+    ]);
+  });
+
+  it('the county list is a GET; blocking when asked', () => {
+    fake.http.on('GET', '/county/get', () => ({ text: '[]' }));
+    const answer = vi.fn();
+    api.counties(true, answer);
+    expect(answer).toHaveBeenCalledWith([]);
+    expect(fake.http.requests.at(-1)!.method).toBe('GET');
+  });
+
+  it('sends an empty "key" when signed out and the token when signed in', () => {
+    api.addBookmark(5);
+    session.uuid = 'tok-1';
+    api.deleteBookmark(7, 5);
+    api.conversation(3, 7, 9, () => {});
+    expect(fake.http.requests.map((r) => r.path)).toEqual(['/bookmark/5', '/bookmark/delete/7@5', '/msg/3']);
+    expect(fieldsOf(0)).toEqual([['key', '']]);
+    expect(fieldsOf(1)).toEqual([['key', 'tok-1']]);
+    expect(fieldsOf(2)).toEqual([
+      ['key', 'tok-1'],
+      ['from', '7'],
+      ['to', '9'],
+    ]);
+  });
+
+  it('a JSON answer that does not parse is a failure naming the path', () => {
+    fake.http.on('POST', '/post/by/3', () => ({ text: '<html>oops' }));
+    const answer = vi.fn();
+    const failure = vi.fn();
+    api.postsBy(3, answer, failure);
+    fake.http.flush();
+    expect(answer).not.toHaveBeenCalled();
+    expect(failure.mock.calls[0]![0].message).toContain('/post/by/3');
+  });
+
+  it('a failed request reaches only onFailure', () => {
+    fake.http.on('POST', '/msg/mark/read', () => 'fail');
+    const answer = vi.fn();
+    const failure = vi.fn();
+    api.markRead([1, '2'], answer, failure);
+    expect(fieldsOf()).toContainEqual(['mids', '[1,"2"]']);
+    fake.http.flush();
+    expect(answer).not.toHaveBeenCalled();
+    expect(failure).toHaveBeenCalledOnce();
+  });
+});
+
+describe('post upload', () => {
+  const fields: PostUploadFields = {
+    location: '37.1,-121.9',
+    price: -1,
+    condition: 2,
+    category: 3,
+    manufacturer: 'Acme',
+    caliber: 14,
+    images: ['data:image/jpeg;base64,AA', null, null, null, null],
+    desc: 'text',
+    model: 'M1',
+  };
+  const order = [
+    'location',
+    'price',
+    'condition',
+    'category',
+    'manufacturer',
+    'caliber',
+    'images',
+    'desc',
+    'key',
+    'model',
+  ];
+
+  it('without a video: form-encoded fields in their order', () => {
+    session.uuid = 'tok';
+    api.uploadPost({ kind: 'new' }, fields, null, { onAnswer: () => {} });
+    const request = fake.http.requests.at(-1)!;
+    expect(request.path).toBe('/post/new');
+    expect(request.encoding).toBe('form');
+    expect(request.fields.map(([name]) => name)).toEqual(order);
+    expect(request.field('images')).toBe('["data:image/jpeg;base64,AA",null,null,null,null]');
+    expect(request.field('price')).toBe('-1');
+    expect(request.field('key')).toBe('tok');
+  });
+
+  it('with a video: multipart, then the mp4 file and its local address; progress reported', () => {
+    const progress = vi.fn();
+    const done = vi.fn();
+    fake.http.on('POST', '/post/edit/55', () => ({ text: 'ok' }));
+    api.uploadPost(
+      { kind: 'edit', pid: 55 },
+      fields,
+      { blob: new Blob(['x']), fileUri: 'file:///tmp/clip.mov' },
+      { onProgress: progress, onAnswer: done },
+    );
+    const request = fake.http.requests.at(-1)!;
+    expect(request.encoding).toBe('multipart');
+    expect(request.fields.map(([name]) => name)).toEqual([...order, 'file', 'fileuri']);
+    expect((request.field('file') as Blob).type).toBe('video/mp4');
+    expect(request.field('fileuri')).toBe('file:///tmp/clip.mov');
+    request.request.onUploadProgress?.(5, 10);
+    expect(progress).toHaveBeenCalledWith(5, 10);
+    fake.http.flush();
+    expect(done).toHaveBeenCalledOnce();
+  });
+
+  it('refuses an image list that is not five entries long', () => {
+    expect(() => api.uploadPost({ kind: 'new' }, { ...fields, images: [null] }, null, { onAnswer: () => {} })).toThrow(
+      /five/,
+    );
+  });
+});
+
+describe('formTarget', () => {
+  it('puts one more "/" between the base address and the action', () => {
+    expect(api.formTarget('/register/up')).toBe(`${SERVER}//register/up`);
+  });
+});

@@ -1,0 +1,136 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePlatform, type FakePlatform } from '../platform/fake';
+import { serverAddress } from './api';
+import { ClientSessionController } from './controllers/ClientSessionController';
+import type { RootController } from './controllers/RootController';
+import {
+  countyById,
+  countyChangeFcn,
+  countyIdOf,
+  countyLabel,
+  geocode,
+  isCountyLabel,
+  normaliseCountyText,
+  onGeocodeSuccess,
+  readAdministration,
+} from './counties';
+import { globals, resetGlobals } from './globals';
+
+const LABELS = new Set(['Santa Clara California', 'New York New York', 'De Kalb Georgia']);
+const isLabel = (text: string): boolean => LABELS.has(text);
+
+describe('normaliseCountyText', () => {
+  it.each([
+    ['two spaces into an empty field', '  ', ' '],
+    ['a run of spaces inside', 'santa clara  california', 'Santa Clara California'],
+    ['capitals inside words', 'DE KALB', 'De Kalb'],
+    ['a hyphen goes', 'Saint-Louis', 'Saintlouis'],
+    ['only the first stray character goes in one step', 'st. louis1', 'St Louis1'],
+    ['a known label is valid at once', 'new york new york', 'New York New York'],
+    ['a trailing space stays for an unknown text', 'santa ', 'Santa '],
+    ['a trailing space goes for a label', 'santa clara california ', 'Santa Clara California'],
+    ['a leading space stays', ' kings', ' Kings'],
+    ['empty stays empty', '', ''],
+  ])('%s', (_case, typed, shown) => {
+    expect(normaliseCountyText(typed, isLabel)).toBe(shown);
+  });
+});
+
+describe('with the county list loaded', () => {
+  let fake: FakePlatform;
+  beforeEach(() => {
+    fake = installFakePlatform();
+    const session = new ClientSessionController();
+    globals.currentController = { clientSessionController: session } as unknown as RootController;
+    const rows = [
+      { id: 1, name: 'Santa Clara', state: 'California', coordinate: { lat: 37.2, lng: -121.7 } },
+      { id: 2, name: 'Kings', state: 'New York', coordinate: { lat: 40.6, lng: -73.9 } },
+      { id: 3, name: 'Kings', state: 'New York', coordinate: { lat: 40.7, lng: -73.9 } },
+    ];
+    fake.http.on('GET', '/county/get', () => ({ text: JSON.stringify(rows) }));
+    session.loadCounties(false);
+  });
+  afterEach(() => resetGlobals());
+
+  it('fills the maps; a repeated label keeps the later id, both ids stay', () => {
+    expect(fake.http.requests.at(-1)!.blocking).toBe(true);
+    expect(isCountyLabel('Kings New York')).toBe(true);
+    expect(isCountyLabel('kings new york')).toBe(false);
+    expect(countyIdOf('Kings New York')).toBe(3);
+    expect(countyIdOf('toString')).toBeUndefined();
+    expect(countyById(2)?.[0]).toBe('Kings New York');
+    expect(countyById('1')?.[1].coordinate).toEqual({ lat: 37.2, lng: -121.7 });
+    expect(countyById(99)).toBeUndefined();
+    expect(countyLabel({ name: 'Santa Clara', state: 'California' })).toBe('Santa Clara California');
+  });
+
+  it('countyChangeFcn rewrites the field and lets the event go on', () => {
+    const input = document.createElement('input');
+    input.id = 'county';
+    document.body.append(input);
+    input.addEventListener('input', countyChangeFcn);
+    const after = vi.fn();
+    document.body.addEventListener('input', after);
+    input.value = 'santa  clara california ';
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(input.value).toBe('Santa Clara California');
+    expect(after).toHaveBeenCalledOnce();
+  });
+});
+
+describe('reverse geocoding', () => {
+  const component = (long_name: string, ...types: string[]) => ({ long_name, short_name: long_name, types });
+
+  it.each([
+    [
+      'county and state',
+      {
+        status: 'OK',
+        results: [
+          {
+            address_components: [
+              component('1st St', 'route'),
+              component('San Jose', 'locality', 'political'),
+              component('Santa Clara County', 'administrative_area_level_2', 'political'),
+              component('California', 'administrative_area_level_1', 'political'),
+              component('United States', 'country', 'political'),
+            ],
+          },
+          { address_components: [component('Other County', 'administrative_area_level_2')] },
+        ],
+      },
+      'Santa Clara County California',
+    ],
+    ['neither county nor state', { status: 'OK', results: [{ address_components: [component('X', 'country')] }] }, ''],
+    ['another status', { status: 'ZERO_RESULTS', results: [] }, undefined],
+  ])('%s', (_case, answer, text) => {
+    expect(readAdministration(answer)).toBe(text);
+  });
+
+  it('asks the map host with latlng and key, records the position and calls back in every case', () => {
+    const fake = installFakePlatform();
+    const callback = vi.fn();
+    fake.http.on('GET', '/maps/api/geocode/json', () => ({
+      text: JSON.stringify({
+        status: 'OK',
+        results: [{ address_components: [component('Kings County', 'administrative_area_level_2')] }],
+      }),
+    }));
+    onGeocodeSuccess({ latitude: 37.3541, longitude: -121.9552 }, callback);
+    const url = new URL(fake.http.requests.at(-1)!.url);
+    expect(url.origin + url.pathname).toBe(`${serverAddress()}/maps/api/geocode/json`);
+    expect(url.searchParams.get('latlng')).toBe('37.3541,-121.9552');
+    expect(url.searchParams.has('key')).toBe(true);
+    expect(geocode.currentCoordinate).toEqual({ latitude: 37.3541, longitude: -121.9552 });
+    expect(callback).not.toHaveBeenCalled();
+    fake.http.flush();
+    expect(callback).toHaveBeenCalledOnce();
+    expect(geocode.currentAdministration).toBe('Kings County ');
+
+    fake.http.on('GET', '/maps/api/geocode/json', () => 'fail');
+    onGeocodeSuccess({ latitude: 1, longitude: 2 }, callback);
+    fake.http.flush();
+    expect(callback).toHaveBeenCalledTimes(2);
+    expect(geocode.currentAdministration).toBe('Kings County ');
+  });
+});
