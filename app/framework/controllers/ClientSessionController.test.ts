@@ -1,0 +1,294 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePlatform, type FakePlatform } from '../../platform/fake';
+import type { Message, User } from '../../../protocol/records';
+import { cache } from '../cache';
+import { globals, resetGlobals } from '../globals';
+import { ClientSessionController } from './ClientSessionController';
+import { MaskController } from './MaskController';
+import type { RootController } from './RootController';
+
+const ME: User = { id: 7, name: 'me', county: 1, county_name: 'Kings New York', email: 'me@x.org' };
+const LOGIN = { email: 'me@x.org', password: 'secret-pw' };
+let fake: FakePlatform;
+
+function signedIn(): ClientSessionController {
+  const session = new ClientSessionController();
+  session.user = ME;
+  session.uuid = 'tok-7';
+  return session;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fake = installFakePlatform();
+});
+afterEach(() => {
+  cache.clear();
+  resetGlobals();
+  vi.useRealTimers();
+});
+
+describe('cached lookups', () => {
+  it('getUser: "nil" stores nothing and never calls back; a second call asks again', () => {
+    fake.http.on('POST', '/user/99', () => ({ text: 'nil' }));
+    const session = signedIn();
+    const callback = vi.fn();
+    session.getUser(99, callback);
+    fake.http.flush();
+    session.getUser(99, callback);
+    fake.http.flush();
+    expect(callback).not.toHaveBeenCalled();
+    expect(fake.http.sentTo('/user/99')).toHaveLength(2);
+    expect(cache.has('u99')).toBe(false);
+  });
+
+  it('getUser: a hit calls back before returning, with the same object', () => {
+    fake.http.on('POST', '/user/5', () => ({
+      text: JSON.stringify({ id: 5, name: 'bob', county: 1, county_name: 'K' }),
+    }));
+    const session = signedIn();
+    let first: User | undefined;
+    session.getUser(5, (user) => (first = user));
+    fake.http.flush();
+    let second: User | undefined;
+    session.getUser(5, (user) => (second = user));
+    expect(second).toBe(first);
+    expect(second?.name).toBe('bob');
+    expect(fake.http.sentTo('/user/5')).toHaveLength(1);
+  });
+
+  it('a bookmark map fetched 59 minutes ago is used; one fetched 61 minutes ago is asked again', () => {
+    fake.http.on('POST', '/bookmark/uid/7', () => ({ text: '[{"gid":3},{"gid":"4"},{"gid":3,"extra":1}]' }));
+    const session = signedIn();
+    const maps: Array<Map<number, unknown>> = [];
+    session.getBookmarkBy(7, (map) => maps.push(map));
+    fake.http.flush();
+    expect([...maps[0]!.keys()]).toEqual([3, 4]);
+    expect(maps[0]!.get(3)).toEqual({ gid: 3, extra: 1 });
+    expect(fake.http.sentTo('/bookmark/uid/7')[0]!.field('key')).toBe('tok-7');
+
+    vi.advanceTimersByTime(59 * 60000);
+    session.getBookmarkBy(7, (map) => maps.push(map));
+    expect(maps).toHaveLength(2);
+    vi.advanceTimersByTime(2 * 60000);
+    session.getBookmarkBy(7, (map) => maps.push(map));
+    expect(fake.http.sentTo('/bookmark/uid/7')).toHaveLength(2);
+  });
+
+  it('conversations asked twice within ten seconds: one request; after eleven seconds: two', () => {
+    fake.http.on('POST', '/msg/conversations', () => ({ text: '[]' }));
+    const session = signedIn();
+    const callback = vi.fn();
+    session.getConversations(callback);
+    fake.http.flush();
+    vi.advanceTimersByTime(9000);
+    session.getConversations(callback);
+    expect(callback).toHaveBeenCalledTimes(2);
+    expect(fake.http.sentTo('/msg/conversations')).toHaveLength(1);
+    vi.advanceTimersByTime(2000);
+    session.getConversations(callback);
+    expect(fake.http.sentTo('/msg/conversations')).toHaveLength(2);
+  });
+
+  it('isBookmarked signed out answers false at once without a request', () => {
+    const session = new ClientSessionController();
+    const callback = vi.fn();
+    session.isBookmarked(3, callback);
+    expect(callback).toHaveBeenCalledWith(false);
+    expect(fake.http.requests).toHaveLength(0);
+  });
+
+  it('isBookmarked signed in reads the map, ids compared as numbers', () => {
+    fake.http.on('POST', '/bookmark/uid/7', () => ({ text: '[{"gid":"3"}]' }));
+    const session = signedIn();
+    const answers: boolean[] = [];
+    session.isBookmarked(3, (yes) => answers.push(yes));
+    fake.http.flush();
+    session.isBookmarked('4', (yes) => answers.push(yes));
+    expect(answers).toEqual([true, false]);
+  });
+
+  it('getPostById and getPostsByUser store for an hour; a failed request never calls back', () => {
+    fake.http.on('POST', '/post/8', () => ({ text: '{"id":8}' }));
+    fake.http.on('POST', '/post/by/7', () => 'fail');
+    const session = signedIn();
+    const post = vi.fn();
+    const posts = vi.fn();
+    session.getPostById(8, post);
+    session.getPostsByUser(7, posts);
+    fake.http.flush();
+    session.getPostById(8, post);
+    expect(post).toHaveBeenCalledTimes(2);
+    expect(fake.http.sentTo('/post/8')).toHaveLength(1);
+    expect(posts).not.toHaveBeenCalled();
+    expect(cache.has('pu7')).toBe(false);
+  });
+
+  it('deleteOrRemovePost sends the method and id with the token and leaves the cache alone', () => {
+    fake.http.on('POST', '/post/close/8', () => ({ text: '' }));
+    const session = signedIn();
+    cache.set('p8', { id: 8 });
+    const done = vi.fn();
+    session.deleteOrRemovePost('close', 8, done);
+    fake.http.flush();
+    expect(done).toHaveBeenCalledOnce();
+    expect(fake.http.sentTo('/post/close/8')[0]!.field('key')).toBe('tok-7');
+    expect(cache.has('p8')).toBe(true);
+  });
+});
+
+describe('sign-in', () => {
+  it('a good login sets token and user and hands on the raw text', () => {
+    const answer = JSON.stringify(['tok-7', ME]);
+    fake.http.on('POST', '/auth/establish', () => ({ text: answer }));
+    const session = new ClientSessionController();
+    const callback = vi.fn();
+    session.establishAuth(LOGIN, callback);
+    expect(callback).toHaveBeenCalledWith(answer);
+    expect(session.uuid).toBe('tok-7');
+    expect(session.user).toEqual(ME);
+    expect(session.isSignedIn()).toBe(true);
+  });
+
+  it('"nil" deletes the stored login and leaves the session as it was', async () => {
+    await fake.credentials.set('login', JSON.stringify(LOGIN));
+    fake.http.on('POST', '/auth/establish', () => ({ text: 'nil' }));
+    const session = new ClientSessionController();
+    const callback = vi.fn();
+    session.establishAuth(LOGIN, callback);
+    await vi.runAllTimersAsync();
+    expect(callback).toHaveBeenCalledWith('nil');
+    expect(await fake.credentials.get('login')).toBeNull();
+    expect(session.isSignedIn()).toBe(false);
+  });
+
+  it('a failed request changes nothing and calls nothing; neither password nor token is logged', async () => {
+    await fake.credentials.set('login', JSON.stringify(LOGIN));
+    const logged = [vi.spyOn(console, 'error'), vi.spyOn(console, 'warn'), vi.spyOn(console, 'log')];
+    for (const spy of logged) spy.mockImplementation(() => {});
+    const session = new ClientSessionController();
+    const callback = vi.fn();
+    fake.http.on('POST', '/auth/establish', () => 'fail');
+    session.establishAuth(LOGIN, callback);
+    fake.http.on('POST', '/auth/establish', () => ({ text: '["tok-7", ' }));
+    session.establishAuth(LOGIN, callback, true);
+    fake.http.flush();
+    expect(callback).not.toHaveBeenCalled();
+    expect(session.user).toBeNull();
+    expect(await fake.credentials.get('login')).not.toBeNull();
+    const text = logged.flatMap((spy) => spy.mock.calls.flat()).join(' ');
+    expect(text).not.toContain('secret-pw');
+    expect(text).not.toContain('tok-7');
+  });
+
+  it('stores, reads and removes the login; removal with reload reloads even when it fails', async () => {
+    const session = new ClientSessionController();
+    const stored = vi.fn();
+    session.storeLogin(LOGIN, stored);
+    await vi.runAllTimersAsync();
+    expect(stored).toHaveBeenCalledOnce();
+    expect(JSON.parse((await fake.credentials.get('login'))!)).toEqual(LOGIN);
+    expect(await session.getStoredLogin()).toEqual(LOGIN);
+
+    vi.spyOn(fake.credentials, 'remove').mockRejectedValueOnce(new Error('locked'));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await session.removeStoredLogin(true);
+    expect(fake.life.reloads).toBe(1);
+    await session.removeStoredLogin();
+    expect(await session.getStoredLogin()).toBeNull();
+    expect(fake.life.reloads).toBe(1);
+  });
+});
+
+describe('start-up sign-in', () => {
+  function message(fields: Partial<Message>): Message {
+    return { id: 1, gid: 3, owner: 7, from: 9, to: 7, time: 1, msg: 'hi', read: 1, ...fields };
+  }
+
+  async function start(
+    messages: Message[] | 'fail',
+  ): Promise<{ session: ClientSessionController; mask: MaskController }> {
+    await fake.credentials.set('login', JSON.stringify(LOGIN));
+    const mask = new MaskController(document.body);
+    globals.rootController = { maskController: mask } as unknown as RootController;
+    fake.http.on('POST', '/auth/establish', () => ({ text: JSON.stringify(['tok-7', ME]) }));
+    fake.http.on('POST', '/bookmark/uid/7', () => ({ text: '[]' }));
+    fake.http.on('POST', '/msg/conversations', () =>
+      messages === 'fail' ? 'fail' : { text: JSON.stringify(messages) },
+    );
+    const session = await ClientSessionController.create();
+    return { session, mask };
+  }
+
+  it('without a stored login sends nothing and shows no overlay', async () => {
+    const mask = new MaskController(document.body);
+    globals.rootController = { maskController: mask } as unknown as RootController;
+    const session = await ClientSessionController.create();
+    expect(fake.http.requests).toHaveLength(0);
+    expect(mask.isMasked()).toBe(false);
+    expect(session.isSignedIn()).toBe(false);
+  });
+
+  it('signs in blocking under the loading overlay, then prefetches; the bookmark answer lifts the overlay', async () => {
+    const { session, mask } = await start([]);
+    expect(session.isSignedIn()).toBe(true);
+    expect(fake.http.requests.map((r) => [r.path, r.blocking])).toEqual([
+      ['/auth/establish', true],
+      ['/bookmark/uid/7', false],
+      ['/msg/conversations', false],
+    ]);
+    expect(document.body.textContent).toContain('Loading...');
+    fake.http.flush();
+    expect(mask.isMasked()).toBe(false);
+    expect(cache.get('bmu7')).toEqual(new Map());
+  });
+
+  it.each([
+    ['all last messages read', [message({ read: 0 }), message({ id: 2, read: 1 })], 0],
+    ['the unread last message was sent by me', [message({ from: 7, to: 9, read: 0 })], 0],
+    ['an unread last message to me', [message({ read: 0 })], 1],
+    ['a second buyer on one post with an unread last message', [message({}), message({ id: 2, from: 10, read: 0 })], 1],
+  ])('unread detection: %s → tab %i', async (_case, messages, tab) => {
+    await start(messages);
+    fake.http.flush();
+    expect(globals.current).toBe(tab);
+  });
+
+  it('a failed conversation request leaves the starting tab', async () => {
+    await start('fail');
+    fake.http.flush();
+    expect(globals.current).toBe(0);
+  });
+
+  it('a late unread detection goes to the main screen when it listens, not to the starting tab', async () => {
+    const { session } = await start([message({ read: 0 })]);
+    const listener = vi.fn();
+    const subscription = session.whenUnreadDetected(listener);
+    fake.http.flush();
+    expect(listener).toHaveBeenCalledOnce();
+    expect(globals.current).toBe(0);
+    subscription.dispose();
+  });
+
+  it('a rejected stored login is removed and the app starts signed out, overlay left to the root controller', async () => {
+    await fake.credentials.set('login', JSON.stringify(LOGIN));
+    const mask = new MaskController(document.body);
+    globals.rootController = { maskController: mask } as unknown as RootController;
+    fake.http.on('POST', '/auth/establish', () => ({ text: 'nil' }));
+    const session = await ClientSessionController.create();
+    await vi.runAllTimersAsync();
+    expect(session.isSignedIn()).toBe(false);
+    expect(await fake.credentials.get('login')).toBeNull();
+    expect(fake.http.requests).toHaveLength(1);
+    expect(mask.isMasked()).toBe(true);
+  });
+
+  it('a failed start-up sign-in keeps the login and tells the user', async () => {
+    await fake.credentials.set('login', JSON.stringify(LOGIN));
+    fake.http.on('POST', '/auth/establish', () => 'fail');
+    const session = await ClientSessionController.create();
+    expect(session.isSignedIn()).toBe(false);
+    expect(await fake.credentials.get('login')).not.toBeNull();
+    expect(fake.toasts.shown.map((t) => t.text)).toEqual(['Network error. Try again.']);
+  });
+});
