@@ -11,7 +11,7 @@ export function dropdown(trigger: HTMLElement, menu: HTMLElement): Disposable {
   function open(): void {
     menu.classList.add('open');
     trigger.setAttribute('aria-expanded', 'true');
-    layer = pushLayer(close);
+    layer = pushLayer(close, true);
     document.addEventListener('click', onDocumentClick, true);
   }
 

@@ -5,7 +5,7 @@ import { relabel, validateOnBlur } from './fields';
 import { modal } from './modal';
 import { suggestions } from './suggestions';
 
-export { hasOpenLayer, pushLayer } from './layers';
+export { closeTopLayerOnBack, hasOpenLayer, pushLayer } from './layers';
 
 export function createKit(): ControlsKit {
   return { modal, suggestions, relabel, validateOnBlur, dropdown };

@@ -1,9 +1,12 @@
-// The stack of our own overlays (modals, dialogs, the photo viewer). The Escape key belongs to the
-// topmost one; the back key of the browser platform stays quiet while any is open.
+// The stack of our own overlays (modals, dialogs, the photo viewer, menus). The Escape key belongs
+// to the topmost one; the browser's Back button closes it when it may be dismissed.
 import type { Disposable } from '../../platform';
 
 interface Layer {
+  /** Runs on Escape while the layer is on top. */
   onEscape: () => void;
+  /** Whether the Back button closes the layer (through `onEscape`) instead of reaching the app. */
+  closesOnBack: boolean;
 }
 
 const layers: Layer[] = [];
@@ -17,9 +20,9 @@ function onKeyDown(event: KeyboardEvent): void {
   top.onEscape();
 }
 
-/** Puts an overlay on top; `onEscape` runs when Escape is pressed while it is the topmost one. */
-export function pushLayer(onEscape: () => void): Disposable {
-  const layer: Layer = { onEscape };
+/** Puts an overlay on top of the others. */
+export function pushLayer(onEscape: () => void, closesOnBack = false): Disposable {
+  const layer: Layer = { onEscape, closesOnBack };
   if (layers.length === 0) document.addEventListener('keydown', onKeyDown, true);
   layers.push(layer);
   return {
@@ -35,4 +38,12 @@ export function pushLayer(onEscape: () => void): Disposable {
 /** True while one of our overlays is open. */
 export function hasOpenLayer(): boolean {
   return layers.length > 0;
+}
+
+/** Lets a Back press close the topmost overlay; false when the press belongs to the app. */
+export function closeTopLayerOnBack(): boolean {
+  const top = layers[layers.length - 1];
+  if (!top?.closesOnBack) return false;
+  top.onEscape();
+  return true;
 }

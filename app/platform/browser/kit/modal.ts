@@ -31,7 +31,7 @@ export function modal(element: HTMLElement, options: { dismissible: boolean; sho
       element.classList.add('open');
       layer = pushLayer(() => {
         if (options.dismissible) handle.close();
-      });
+      }, options.dismissible);
       // A tap that is opening the modal has passed the document already and cannot close it.
       document.addEventListener('click', onOutsideTap, true);
     },

@@ -1,0 +1,31 @@
+// The platform as a desktop or phone browser provides it.
+import 'material-icons/iconfont/filled.css';
+import type { Platform } from '../platform';
+import { createCredentials } from './credentials';
+import { createDialogs } from './dialogs';
+import { createExternal } from './external';
+import { createGeolocation } from './geolocation';
+import { createHttp } from './http';
+import { createKit } from './kit';
+import { createLife } from './life';
+import { createMaps } from './maps';
+import { createMedia } from './media';
+import { createStorage } from './storage';
+import { createToasts } from './toasts';
+
+export function createBrowserPlatform(): Platform {
+  return {
+    life: createLife(),
+    storage: createStorage(),
+    credentials: createCredentials(),
+    geolocation: createGeolocation(),
+    dialogs: createDialogs(),
+    toasts: createToasts(),
+    http: createHttp(),
+    media: createMedia(),
+    external: createExternal(),
+    kit: createKit(),
+    maps: createMaps(),
+    language: () => navigator.language || 'en-US',
+  };
+}

@@ -1,0 +1,58 @@
+// App life in a browser tab: device-ready is DOM-ready; the back key is the browser's Back button
+// (kept inside the app by a guard history entry) and the Escape key.
+import type { AppLife, Disposable } from '../platform';
+import { closeTopLayerOnBack, hasOpenLayer } from './kit/layers';
+
+const GUARD = { vendrixGuard: true };
+
+export function createLife(): AppLife {
+  const listeners = new Set<() => void>();
+  let guarded = false;
+
+  function pressBack(): void {
+    for (const listener of [...listeners]) listener();
+  }
+
+  const onPopState = (): void => {
+    history.pushState(GUARD, '');
+    if (!closeTopLayerOnBack()) pressBack();
+  };
+  // Our overlays take Escape for themselves before it gets here.
+  const onKeyDown = (event: KeyboardEvent): void => {
+    if (event.key === 'Escape' && !event.defaultPrevented && !hasOpenLayer()) pressBack();
+  };
+
+  return {
+    name: 'browser',
+    onDeviceReady(callback) {
+      if (document.readyState === 'loading')
+        document.addEventListener('DOMContentLoaded', () => callback(), { once: true });
+      else setTimeout(callback, 0);
+    },
+    onBackKey(callback): Disposable {
+      const listener = (): void => callback();
+      if (listeners.size === 0) {
+        if (!guarded) history.pushState(GUARD, '');
+        guarded = true;
+        window.addEventListener('popstate', onPopState);
+        document.addEventListener('keydown', onKeyDown);
+      }
+      listeners.add(listener);
+      return {
+        dispose() {
+          if (!listeners.delete(listener) || listeners.size > 0) return;
+          window.removeEventListener('popstate', onPopState);
+          document.removeEventListener('keydown', onKeyDown);
+        },
+      };
+    },
+    exitApp() {
+      // A tab the page did not open cannot be closed; then leave the app's history entries behind.
+      window.close();
+      if (!window.closed) history.go(guarded ? -2 : -1);
+    },
+    reload() {
+      location.reload();
+    },
+  };
+}

@@ -1,0 +1,66 @@
+// The street map on Leaflet: no controls of its own, circle markers that answer taps, zoom
+// requests clamped to the maximum zoom.
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import { settings } from '../../framework/settings';
+import type { LatLngLiteral, MapMarker, Maps, StreetMap } from '../platform';
+
+function literal(point: L.LatLng): LatLngLiteral {
+  return { lat: point.lat, lng: point.lng };
+}
+
+function createMap(element: HTMLElement, options: { center: LatLngLiteral; zoom: number }): StreetMap {
+  const map = L.map(element, { zoomControl: false, attributionControl: false }).setView(options.center, options.zoom);
+  L.tileLayer(settings.mapTiles, { maxZoom: 19 }).addTo(map);
+  let maxZoom = Infinity;
+  return {
+    addMarker(position, onTap): MapMarker {
+      const marker = L.circleMarker(position, {
+        radius: 9,
+        color: '#ffffff',
+        weight: 2,
+        // kit.css fills the marker with the accent colour.
+        className: 'kit-map-marker',
+        fillColor: '#c62828',
+        fillOpacity: 0.9,
+        bubblingMouseEvents: false,
+      }).addTo(map);
+      marker.on('click', () => onTap());
+      return {
+        position: { lat: position.lat, lng: position.lng },
+        remove: () => void marker.remove(),
+      };
+    },
+    setZoom(zoom) {
+      map.setZoom(Math.min(zoom, maxZoom));
+    },
+    getZoom() {
+      return map.getZoom();
+    },
+    panTo(position) {
+      map.panTo(position);
+    },
+    getCenter() {
+      return literal(map.getCenter());
+    },
+    setMaxZoom(zoom) {
+      maxZoom = zoom;
+      map.setMaxZoom(zoom);
+    },
+    onCenterChanged(callback) {
+      const listener = (): void => callback();
+      map.on('moveend', listener);
+      return { dispose: () => void map.off('moveend', listener) };
+    },
+    refreshSize() {
+      map.invalidateSize();
+    },
+    dispose() {
+      map.remove();
+    },
+  };
+}
+
+export function createMaps(): Maps {
+  return { create: createMap };
+}
