@@ -1,0 +1,284 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePlatform, type FakePlatform } from '../../platform/fake';
+import type { Activity, ActivityData, Controller } from '../activity';
+import { globals, resetGlobals } from '../globals';
+
+// The screens and the session are stood in for: this suite is about the stack.
+const log: string[] = [];
+const session = {
+  server: 'http://service.test',
+  user: null as { id: number } | null,
+  uuid: null as string | null,
+  loadCounties: vi.fn(),
+  isSignedIn(): boolean {
+    return Boolean(session.user?.id);
+  },
+};
+const geocoded = vi.fn((_position: unknown, callback: () => void) => callback());
+const settings = { debug: false };
+/** Screens constructed so far: each screen's serial tells fresh copies from the ones left. */
+let built = 0;
+
+class TestScreen implements Activity {
+  static readonly activityName: string = 'TestScreen';
+  container: HTMLElement | null = null;
+  controller: Controller | null = null;
+  readonly serial: number;
+  constructor(public data: ActivityData = null) {
+    this.serial = ++built;
+  }
+  get label(): string {
+    return `${(this.constructor as typeof TestScreen).activityName}${String((this.data as { id?: string } | null)?.id ?? '')}#${this.serial}`;
+  }
+  prepare(controller: Controller, container: HTMLElement): void {
+    this.controller = controller;
+    this.container = container;
+    log.push(`prepare ${this.label}`);
+  }
+  render(): void {
+    log.push(`render ${this.label}`);
+  }
+  pause(): void {
+    log.push(`pause ${this.label}`);
+  }
+  resume(): void {
+    log.push(`resume ${this.label}`);
+  }
+}
+
+class PopUp extends TestScreen {
+  static override readonly activityName: string = 'ShowPostActivity';
+  destroy(): void {
+    log.push(`destroy ${this.label}`);
+    this.container?.remove();
+  }
+}
+class Seller extends PopUp {
+  static override readonly activityName = 'UserActivity';
+}
+class Login extends PopUp {
+  static override readonly activityName = 'LoginActivity';
+}
+class Signup extends PopUp {
+  static override readonly activityName = 'SignupActivity';
+}
+
+vi.mock('../activities/MainActivity', () => ({
+  MainActivity: class extends TestScreen {
+    static override readonly activityName = 'MainActivity';
+  },
+}));
+vi.mock('./ClientSessionController', () => ({
+  ClientSessionController: { create: vi.fn(async () => session) },
+}));
+vi.mock('../counties', () => ({ onGeocodeSuccess: (p: unknown, c: () => void) => geocoded(p, c) }));
+vi.mock('../settings', () => ({ settings }));
+
+const { RootController } = await import('./RootController');
+type Root = InstanceType<typeof RootController>;
+
+let fake: FakePlatform;
+
+function page(): HTMLElement {
+  document.body.innerHTML = '<div id="RootController"></div><div id="splashScreen"></div>';
+  return document.getElementById('RootController')!;
+}
+
+/** A root controller whose main screen is up. */
+async function started(): Promise<Root> {
+  const root = new RootController(page());
+  globals.rootController = root;
+  await root.prepare();
+  fake.geolocation.respond({ latitude: 37.3, longitude: -121.9 });
+  await vi.runAllTimersAsync();
+  log.length = 0;
+  return root;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fake = installFakePlatform();
+  log.length = 0;
+  built = 0;
+  session.user = null;
+  settings.debug = false;
+  geocoded.mockClear();
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  resetGlobals();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('RootController start-up', () => {
+  it('masks the root dark, loads the counties blocking and asks for a cached position with a 5000 ms limit', async () => {
+    const element = page();
+    const root = new RootController(element);
+    await root.prepare();
+    expect(globals.currentController).toBe(root);
+    expect(root.clientSessionController).toBe(session);
+    expect(session.loadCounties).toHaveBeenCalledWith(false);
+    expect(fake.geolocation.requests).toEqual([{ maximumAge: 3600000, timeout: 5000 }]);
+    const overlay = element.querySelector('maskcontrol') as HTMLElement;
+    expect(overlay.style.background).toBe('rgba(0, 0, 0, 0.7)');
+    expect(overlay.textContent).toBe('');
+    expect(element.querySelector('mainactivity')).toBeNull();
+    expect(document.getElementById('splashScreen')).not.toBeNull();
+  });
+
+  it('with a position, geocodes it, then builds the main screen, lifts the overlay and the splash', async () => {
+    const element = page();
+    const root = new RootController(element);
+    await root.prepare();
+    fake.geolocation.respond({ latitude: 37.3, longitude: -121.9 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(geocoded).toHaveBeenCalledWith({ latitude: 37.3, longitude: -121.9 }, expect.any(Function));
+    expect([...element.children].map((e) => e.localName)).toEqual(['mainactivity']);
+    expect(document.getElementById('splashScreen')).toBeNull();
+    expect(globals.currentActivity).toBe(root.mainActivity);
+    expect(log).toEqual(['prepare MainActivity#1', 'render MainActivity#1']);
+  });
+
+  it.each([
+    ['a refused position', () => fake.geolocation.fail(new Error('denied')), 0],
+    ['no position answer at all', () => {}, 5000],
+  ])('with %s, still shows the main screen within 5000 ms', async (_, answer, waitMs) => {
+    const root = new RootController(page());
+    await root.prepare();
+    answer();
+    await vi.advanceTimersByTimeAsync(waitMs - 1 > 0 ? waitMs - 1 : 0);
+    if (waitMs > 0) expect(root.mainActivity).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(root.mainActivity).not.toBeNull();
+    expect(console.error).toHaveBeenCalled();
+    expect(geocoded).not.toHaveBeenCalled();
+  });
+
+  it('prepareAfterGeocode a second time changes nothing', async () => {
+    const root = await started();
+    const main = root.mainActivity;
+    root.prepareAfterGeocode();
+    fake.geolocation.getCurrentPosition({ maximumAge: 0, timeout: 0 });
+    expect(root.mainActivity).toBe(main);
+    expect(root.element.querySelectorAll('mainactivity')).toHaveLength(1);
+    expect(log).toEqual([]);
+  });
+});
+
+describe('RootController stack', () => {
+  it('back on the main screen closes the app, whatever the stack holds', async () => {
+    const root = await started();
+    root.callStack.push(new PopUp({ id: 'A' }), new PopUp({ id: 'B' }));
+    root.goBack();
+    expect(fake.life.exits).toBe(1);
+    expect(root.callStack).toHaveLength(2);
+    expect(log).toEqual([]);
+  });
+
+  it('opening from the main screen pauses it; opening from the last pop-up destroys that pop-up', async () => {
+    const root = await started();
+    const post = new PopUp({ id: 'A' });
+    root.popActivity(post);
+    expect(log).toEqual(['pause MainActivity#1', 'prepare ShowPostActivityA#2', 'render ShowPostActivityA#2']);
+    expect(post.container!.localName).toBe('showpostactivity');
+    expect(post.container!.parentElement).toBe(root.element);
+    log.length = 0;
+    root.popActivity(new Seller({ id: 'U' }));
+    expect(log).toEqual([
+      'pause ShowPostActivityA#2',
+      'destroy ShowPostActivityA#2',
+      'prepare UserActivityU#4',
+      'render UserActivityU#4',
+    ]);
+    expect(globals.currentActivity).toBe(root.popupActivity);
+  });
+
+  it('main, post A, seller U, post B, then back four times: fresh U, fresh A, main again, exit', async () => {
+    const root = await started();
+    root.popActivity(new PopUp({ id: 'A' }));
+    root.popActivity(new Seller({ id: 'U' }));
+    root.popActivity(new PopUp({ id: 'B' }));
+    log.length = 0;
+    const shown = (): string => (globals.currentActivity as TestScreen).label;
+
+    root.goBack();
+    expect(shown()).toBe('UserActivityU#7');
+    expect(log).toEqual([
+      'pause ShowPostActivityB#6',
+      'destroy ShowPostActivityB#6',
+      'prepare UserActivityU#7',
+      'render UserActivityU#7',
+    ]);
+    log.length = 0;
+
+    root.goBack();
+    expect(shown()).toBe('ShowPostActivityA#5');
+    expect(log).toEqual([
+      'pause UserActivityU#7',
+      'destroy UserActivityU#7',
+      'prepare ShowPostActivityA#5',
+      'render ShowPostActivityA#5',
+    ]);
+    log.length = 0;
+
+    root.goBack();
+    expect(globals.currentActivity).toBe(root.mainActivity);
+    expect(log).toEqual([
+      'pause ShowPostActivityA#5',
+      'destroy ShowPostActivityA#5',
+      'resume MainActivity#1',
+      'render MainActivity#1',
+    ]);
+    expect([...root.element.children].map((e) => e.localName)).toEqual(['mainactivity']);
+
+    root.goBack();
+    expect(fake.life.exits).toBe(1);
+  });
+
+  it('a rebuilt pop-up that opens another is left like any pop-up, leaving no hidden copy behind', async () => {
+    const root = await started();
+    root.popActivity(new PopUp({ id: 'A' }));
+    root.popActivity(new Seller({ id: 'U' }));
+    root.goBack();
+    log.length = 0;
+    root.popActivity(new Seller({ id: 'V' }));
+    expect(log.slice(0, 2)).toEqual(['pause ShowPostActivityA#5', 'destroy ShowPostActivityA#5']);
+    expect([...root.element.children].map((e) => e.localName)).toEqual(['mainactivity', 'useractivity']);
+  });
+
+  it.each([Login, Signup])('refuses %o while signed in and opens it signed out', async (Kind) => {
+    const root = await started();
+    session.user = { id: 7 };
+    root.popActivity(new Kind());
+    expect(globals.currentActivity).toBe(root.mainActivity);
+    expect(log).toEqual([]);
+    settings.debug = true;
+    expect(() => root.popActivity(new Kind())).toThrow(`Already logged in, cannot start ${Kind.activityName}`);
+    session.user = null;
+    root.popActivity(new Kind());
+    expect(globals.currentActivity).toBeInstanceOf(Kind);
+  });
+
+  it('the header icons of any screen go back', async () => {
+    const root = await started();
+    const post = new PopUp({ id: 'A' });
+    root.popActivity(post);
+    post.container!.innerHTML =
+      '<div class="popup-header"><a data-action="back"><i class="material-icons">clear</i></a></div>';
+    post.container!.querySelector('i')!.click();
+    expect(globals.currentActivity).toBe(root.mainActivity);
+  });
+
+  it('a timer of a left screen still acts on its element', async () => {
+    const root = await started();
+    const post = new PopUp({ id: 'A' });
+    root.popActivity(post);
+    const element = post.container!;
+    setTimeout(() => element.classList.add('shown'), 300);
+    root.goBack();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(element.classList.contains('shown')).toBe(true);
+  });
+});

@@ -1,0 +1,65 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePlatform, type FakePlatform } from '../platform/fake';
+import { createBlob, exit, readFile, reboot, removeAfter, showAfter } from './routines';
+
+let fake: FakePlatform;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fake = installFakePlatform();
+});
+
+afterEach(() => vi.useRealTimers());
+
+describe('readFile', () => {
+  it('hands over the bytes as a video/mp4 blob, whatever the file holds', async () => {
+    const callback = vi.fn();
+    readFile('file:///clip.mov', callback);
+    fake.media.answerNext('readLocalFile', new Uint8Array([1, 2, 3]));
+    await vi.runAllTimersAsync();
+    expect(fake.media.calls).toEqual([{ kind: 'readLocalFile', fileUri: 'file:///clip.mov' }]);
+    const blob = callback.mock.calls[0]![0] as Blob;
+    expect(blob.type).toBe('video/mp4');
+    expect([...new Uint8Array(await blob.arrayBuffer())]).toEqual([1, 2, 3]);
+  });
+
+  it.each([
+    ['an unreadable file delivers -1', new Error('permission denied'), [[-1]]],
+    ['an address that does not resolve delivers nothing', null, []],
+  ])('%s', async (_, answer, calls) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const callback = vi.fn();
+    readFile('file:///nowhere', callback);
+    fake.media.answerNext('readLocalFile', answer);
+    await vi.runAllTimersAsync();
+    expect(callback.mock.calls).toEqual(calls);
+  });
+});
+
+describe('routines', () => {
+  it('createBlob wraps the bytes with the given type', async () => {
+    const blob = createBlob(new Uint8Array([9, 8]), 'image/png');
+    expect(blob.type).toBe('image/png');
+    expect(blob.size).toBe(2);
+  });
+
+  it('exit closes the app and reboot reloads it', () => {
+    exit();
+    reboot();
+    expect([fake.life.exits, fake.life.reloads]).toEqual([1, 1]);
+  });
+
+  it('showAfter marks "shown" and removeAfter removes the element after 300 ms', async () => {
+    const element = document.createElement('aboutactivity');
+    document.body.appendChild(element);
+    showAfter(element);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(element.classList.contains('shown')).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(element.classList.contains('shown')).toBe(true);
+    const removal = removeAfter(element);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(element.isConnected).toBe(false);
+    removal.dispose();
+  });
+});
