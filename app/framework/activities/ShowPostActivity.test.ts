@@ -1,0 +1,466 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Post, User } from '../../../protocol/records';
+import { settle, testbed, type Testbed } from '../../test/screenTestbed';
+import { cache } from '../cache';
+import { globals } from '../globals';
+import { priceHeading, publishedDate, ShowPostActivity, viewLine } from './ShowPostActivity';
+import { SignupActivity } from './SignupActivity';
+import { UserActivity } from './UserActivity';
+
+const me: User = { id: 7, name: 'Buyer Seven', county: 6085, county_name: 'Santa Clara County California' };
+const seller: User = { id: 9, name: 'Seller <b>Nine</b>', county: 6001, county_name: 'Alameda County California' };
+
+function postFixture(changes: Partial<Post> = {}): Post {
+  return {
+    id: 5,
+    uid: 9,
+    model: 'Model 19',
+    price: 250,
+    trade: null,
+    condition: 2,
+    category: 8,
+    caliber: 1509375,
+    manufacturer: 'Glock',
+    desc: 'Rounds shooted: 200\n<i>Clean</i>',
+    attchs: ['/img/photos/0/0/0/5_0.jpg', '/img/photos/0/0/0/5_v.mp4', '/img/photos/0/0/0/5_1.JPG'],
+    video: true,
+    views: 0,
+    county: 6085,
+    county_name: 'Santa Clara County California',
+    location: '37.35,-121.95',
+    time: 1502236800,
+    ...changes,
+  };
+}
+
+let bed: Testbed;
+
+function serve(post: Post, bookmarks: number[] = []): void {
+  bed.fake.http.on('POST', `/post/${post.id}`, () => ({ text: JSON.stringify(post) }));
+  bed.fake.http.on('POST', '/user/9', () => ({ text: JSON.stringify(seller) }));
+  bed.fake.http.on('POST', '/bookmark/uid/7', () => ({ text: JSON.stringify(bookmarks.map((gid) => ({ gid }))) }));
+}
+
+function openPost(pid = 5): ShowPostActivity {
+  return bed.open(new ShowPostActivity({ pid }));
+}
+
+function part(screen: ShowPostActivity, selector: string): HTMLElement {
+  return screen.container!.querySelector<HTMLElement>(selector)!;
+}
+
+const overlayOf = (element: Element): Element | undefined =>
+  Array.from(element.children).find((child) => child.localName === 'maskcontrol');
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('ShowPostActivity construction', () => {
+  it.each([
+    ['0', { pid: 0 }, '0'],
+    ['a negative pid', { pid: -3 }, '-3'],
+    ['no pid', {}, 'undefined'],
+    ['no data', undefined, 'undefined'],
+    ['a pid that is no number', { pid: 'abc' }, 'abc'],
+  ])('refuses %s', (_case, data, shown) => {
+    expect(() => new ShowPostActivity(data)).toThrow(`ShowPostActivity: data.pid not present! (data.pid = ${shown})`);
+  });
+
+  it('accepts a pid given as text', () => {
+    expect(new ShowPostActivity({ pid: '12' }).data).toEqual({ pid: '12' });
+  });
+});
+
+describe('texts of the detail screen', () => {
+  it.each([
+    [{ price: 250, trade: 'ignored' }, '$250'],
+    [{ price: 0 }, 'Trade for: Any'],
+    [{ price: -1, trade: null }, 'Trade for: Any'],
+    [{ price: -1, trade: '' }, 'Trade for: Any'],
+    [{ price: -1, trade: 'A lever action' }, 'Trade for: A lever action'],
+  ])('price heading of %o is %s', (post, heading) => {
+    expect(priceHeading(post)).toBe(heading);
+  });
+
+  it.each([
+    [0, '1 view'],
+    [1, '2 views'],
+    [41, '42 views'],
+  ])('%i views read "%s"', (views, line) => {
+    expect(viewLine(views)).toBe(line);
+  });
+
+  it.each([
+    ['UTC', '8/9/2017'],
+    ['Etc/GMT+5', '8/8/2017'],
+  ])('the date in time zone %s is %s', (zone, date) => {
+    const before = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      expect(publishedDate(1502236800)).toBe(date);
+    } finally {
+      process.env.TZ = before;
+    }
+  });
+});
+
+describe('ShowPostActivity filled from the service', () => {
+  beforeEach(() => {
+    bed = testbed({ user: me });
+  });
+
+  it('covers itself with "Loading..." until the post arrives, then shows it in plain text', () => {
+    serve(postFixture());
+    const screen = openPost();
+    expect(overlayOf(screen.container!)?.textContent).toBe('Loading...');
+
+    bed.fake.http.flush();
+    expect(overlayOf(screen.container!)).toBeUndefined();
+    expect(part(screen, '.showpost-model').textContent).toBe('Model 19');
+    expect(part(screen, '.showpost-views').textContent).toBe('1 view');
+    expect(part(screen, '.showpost-price').textContent).toBe('$250');
+    expect(part(screen, '.showpost-county').textContent).toBe('Santa Clara County California');
+    expect(part(screen, '.showpost-caliber').textContent).toBe('10mm');
+    expect(part(screen, '.showpost-manufacturer').textContent).toBe('Glock');
+    expect(part(screen, '.showpost-condition').textContent).toBe('Like New');
+    expect(part(screen, '.showpost-category').textContent).toBe('Handguns');
+    expect(part(screen, '.showpost-desc').textContent).toBe('Rounds shooted: 200\n<i>Clean</i>');
+    expect(part(screen, '.showpost-desc').querySelector('i')).toBeNull();
+  });
+
+  it('shows no overlay for a post already in the cache, and an empty caliber line for an unknown id', () => {
+    serve(postFixture());
+    cache.set('p5', postFixture({ caliber: 12345 }));
+    const screen = openPost();
+    expect(overlayOf(screen.container!)).toBeUndefined();
+    expect(part(screen, '.showpost-caliber').textContent).toBe('');
+  });
+
+  it('puts the player first with the last photo as poster, then one tile per photo', () => {
+    serve(postFixture());
+    const screen = openPost();
+    bed.fake.http.flush();
+
+    const gallery = part(screen, '.showpost-gallery');
+    const player = part(screen, '.showpost-player');
+    const video = part(screen, '.showpost-video') as HTMLVideoElement;
+    const tiles = Array.from(gallery.querySelectorAll<HTMLImageElement>('.showpost-tile'));
+    const origin = bed.session.server;
+    expect(gallery.firstElementChild).toBe(player);
+    expect(player.hidden).toBe(false);
+    expect(video.getAttribute('src')).toBe(`${origin}/img/photos/0/0/0/5_v.mp4`);
+    expect(video.preload).toBe('none');
+    expect(video.poster).toBe(`${origin}/img/photos/0/0/0/5_1.JPG`);
+    expect(tiles.map((tile) => tile.getAttribute('src'))).toEqual([
+      `${origin}/img/photos/0/0/0/5_0.jpg`,
+      `${origin}/img/photos/0/0/0/5_1.JPG`,
+    ]);
+
+    tiles[1]!.click();
+    video.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+    expect(bed.fake.media.calls).toEqual([
+      { kind: 'showPhoto', url: `${origin}/img/photos/0/0/0/5_1.JPG`, title: '', options: { share: false } },
+      { kind: 'requestFullscreen', element: video },
+    ]);
+  });
+
+  it('hides the player of a post without a video', () => {
+    serve(postFixture({ attchs: ['/img/photos/0/0/0/5_0.jpg'], video: false }));
+    const screen = openPost();
+    bed.fake.http.flush();
+    expect(part(screen, '.showpost-player').hidden).toBe(true);
+  });
+
+  it('shows the loading picture from the start of playback until the player really plays', () => {
+    serve(postFixture());
+    const screen = openPost();
+    bed.fake.http.flush();
+    const video = part(screen, '.showpost-video') as HTMLVideoElement;
+    const loading = (): HTMLElement | null => screen.container!.querySelector('.showpost-loading');
+    const progress = (currentTime: number, duration: number): void => {
+      Object.defineProperty(video, 'currentTime', { value: currentTime, configurable: true });
+      Object.defineProperty(video, 'duration', { value: duration, configurable: true });
+      video.dispatchEvent(new Event('timeupdate'));
+    };
+
+    expect(loading()!.hidden).toBe(true);
+    video.dispatchEvent(new Event('play'));
+    expect(loading()!.hidden).toBe(false);
+    progress(0.1, 12);
+    progress(0.5, 100);
+    expect(loading()).not.toBeNull();
+    progress(0.2, 12);
+    expect(loading()).toBeNull();
+  });
+
+  it('appends the seller block, which opens the seller screen', () => {
+    serve(postFixture());
+    const screen = openPost();
+    bed.fake.http.flush();
+
+    const block = part(screen, '.showpost-seller .user-list');
+    expect(block.querySelector('.user-list-name')!.textContent).toBe('Seller <b>Nine</b>');
+    expect(block.querySelector('b')).toBeNull();
+    expect(block.querySelector('.user-list-county')!.textContent).toBe('Alameda County California');
+    block.click();
+    const opened = bed.popActivity.mock.calls[0]![0];
+    expect(opened).toBeInstanceOf(UserActivity);
+    expect(opened.data).toEqual({ uid: 9 });
+  });
+
+  it('shows the rest of the screen without a seller block for a seller the service does not know', () => {
+    serve(postFixture());
+    bed.fake.http.on('POST', '/user/9', () => ({ text: 'nil' }));
+    const screen = openPost();
+    bed.fake.http.flush();
+    expect(part(screen, '.showpost-seller').children).toHaveLength(0);
+    expect(part(screen, '.showpost-model').textContent).toBe('Model 19');
+  });
+
+  it('slides in 300 ms after render and leaves its element for 300 ms after destroy', () => {
+    serve(postFixture());
+    const screen = openPost();
+    vi.advanceTimersByTime(299);
+    expect(screen.container!.classList.contains('shown')).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(screen.container!.classList.contains('shown')).toBe(true);
+
+    screen.pause();
+    screen.destroy();
+    expect(screen.container!.classList.contains('shown')).toBe(false);
+    vi.advanceTimersByTime(299);
+    expect(screen.container!.isConnected).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(screen.container!.isConnected).toBe(false);
+  });
+});
+
+describe('the view report', () => {
+  const reports = (): number => bed.fake.http.sentTo('/post/view/increment/5').length;
+
+  it('is sent once, with the session token, when a signed-in user stays 5000 ms', () => {
+    bed = testbed({ user: me, uuid: 'secret-token' });
+    serve(postFixture());
+    openPost();
+    bed.fake.http.flush();
+    vi.advanceTimersByTime(4999);
+    expect(reports()).toBe(0);
+    vi.advanceTimersByTime(1);
+    bed.fake.http.flush();
+    expect(bed.fake.http.sentTo('/post/view/increment/5').map((r) => r.field('key'))).toEqual(['secret-token']);
+    vi.advanceTimersByTime(20000);
+    expect(reports()).toBe(1);
+  });
+
+  it('is not sent when the screen was left within 5000 ms', () => {
+    bed = testbed({ user: me });
+    serve(postFixture());
+    const screen = openPost();
+    bed.fake.http.flush();
+    vi.advanceTimersByTime(3000);
+    globals.currentActivity = null;
+    screen.pause();
+    vi.advanceTimersByTime(5000);
+    expect(reports()).toBe(0);
+  });
+
+  it('is not sent for a signed-out user', () => {
+    bed = testbed();
+    serve(postFixture());
+    openPost();
+    bed.fake.http.flush();
+    vi.advanceTimersByTime(5000);
+    expect(reports()).toBe(0);
+  });
+
+  it('is not sent while the post has not arrived', () => {
+    bed = testbed({ user: me });
+    serve(postFixture());
+    openPost();
+    vi.advanceTimersByTime(5000);
+    bed.fake.http.flush();
+    expect(reports()).toBe(0);
+  });
+});
+
+describe('the bookmark star', () => {
+  beforeEach(() => {
+    bed = testbed({ user: me });
+  });
+
+  const star = (screen: ShowPostActivity): HTMLElement => part(screen, '.showpost-bookmark');
+  const icon = (screen: ShowPostActivity): string | null => part(screen, '.showpost-star').textContent;
+
+  it('does nothing until the bookmark state is known', () => {
+    serve(postFixture());
+    const screen = openPost();
+    star(screen).click();
+    expect(bed.fake.http.sentTo(/^\/bookmark\/(5|delete)/)).toHaveLength(0);
+    expect(bed.fake.toasts.shown).toEqual([]);
+  });
+
+  it('switches at the tap and keeps a clear overlay until the service confirms', () => {
+    serve(postFixture());
+    const screen = openPost();
+    bed.fake.http.flush();
+    expect(icon(screen)).toBe('star_border');
+
+    star(screen).click();
+    expect(icon(screen)).toBe('star');
+    const overlay = overlayOf(screen.container!) as HTMLElement;
+    expect(overlay.style.background).toBe('transparent');
+    expect(overlay.textContent).toBe('');
+    expect(bed.fake.toasts.shown).toEqual([{ text: 'Post bookmarked', durationMs: 2500 }]);
+    expect(cache.get('bmu7')).toBeDefined();
+
+    bed.fake.http.on('POST', '/bookmark/5', () => ({ text: 'ok' }));
+    bed.fake.http.flush();
+    expect(overlayOf(screen.container!)).toBeUndefined();
+    expect(cache.get('bmu7')).toBeUndefined();
+    expect(bed.fake.http.sentTo('/bookmark/5')[0]!.field('key')).toBe('token-1');
+
+    star(screen).click();
+    expect(icon(screen)).toBe('star_border');
+    expect(bed.fake.toasts.shown.at(-1)).toEqual({ text: 'Bookmark removed', durationMs: 2500 });
+    expect(bed.fake.http.sentTo('/bookmark/delete/7@5')).toHaveLength(1);
+    expect(overlayOf(screen.container!)).toBeDefined();
+  });
+
+  it('starts as "star" for a bookmarked post and removes the bookmark at the tap', () => {
+    serve(postFixture(), [5]);
+    const screen = openPost();
+    bed.fake.http.flush();
+    expect(icon(screen)).toBe('star');
+    star(screen).click();
+    expect(icon(screen)).toBe('star_border');
+    expect(bed.fake.http.sentTo('/bookmark/delete/7@5')).toHaveLength(1);
+  });
+
+  it('lifts the overlay and tells the user when the request fails, keeping the new state', () => {
+    serve(postFixture());
+    bed.fake.http.on('POST', '/bookmark/5', () => 'fail');
+    const screen = openPost();
+    bed.fake.http.flush();
+    star(screen).click();
+    bed.fake.http.flush();
+    expect(icon(screen)).toBe('star');
+    expect(overlayOf(screen.container!)).toBeUndefined();
+    expect(cache.get('bmu7')).toBeDefined();
+    expect(bed.fake.toasts.shown.map((t) => t.text)).toEqual(['Post bookmarked', 'Network error. Try again.']);
+  });
+});
+
+describe('signed out', () => {
+  it('opens the sign-up screen from the star and from chat, and asks nothing about bookmarks', () => {
+    bed = testbed();
+    serve(postFixture());
+    const screen = openPost();
+    bed.fake.http.flush();
+    part(screen, '.showpost-bookmark').click();
+    part(screen, '.showpost-chat').click();
+    expect(bed.popActivity.mock.calls.map(([opened]) => opened)).toEqual([
+      expect.any(SignupActivity),
+      expect.any(SignupActivity),
+    ]);
+    expect(bed.fake.http.sentTo(/^\/bookmark/)).toHaveLength(0);
+    expect(bed.fake.dialogs.calls).toEqual([]);
+  });
+});
+
+describe('the message to the seller', () => {
+  const sent = () => bed.fake.http.sentTo('/msg/send/to/9');
+
+  async function chat(answer?: { buttonIndex: number; input1: string }): Promise<ShowPostActivity> {
+    serve(postFixture());
+    const screen = openPost();
+    bed.fake.http.flush();
+    if (answer) bed.fake.dialogs.answerNext(answer);
+    part(screen, '.showpost-chat').click();
+    await settle();
+    return screen;
+  }
+
+  beforeEach(() => {
+    bed = testbed({ user: me });
+  });
+
+  it('is refused on the own post without a prompt', async () => {
+    bed.session.user = { ...me, id: 9 };
+    bed.fake.http.on('POST', '/bookmark/uid/9', () => ({ text: '[]' }));
+    await chat();
+    expect(bed.fake.toasts.shown).toEqual([{ text: 'Cannot send message to yourself.', durationMs: 2500 }]);
+    expect(bed.fake.dialogs.calls).toEqual([]);
+  });
+
+  it('is refused on the own post when the ids differ only in form', async () => {
+    serve(postFixture({ uid: '7' }));
+    const screen = openPost();
+    bed.fake.http.flush();
+    part(screen, '.showpost-chat').click();
+    expect(bed.fake.toasts.shown.map((t) => t.text)).toEqual(['Cannot send message to yourself.']);
+  });
+
+  it('asks with the prompt of the seller chat', async () => {
+    await chat();
+    expect(bed.fake.dialogs.calls).toEqual([
+      {
+        kind: 'prompt',
+        message: 'Write a message to the seller',
+        title: 'Chat',
+        buttons: ['Send', 'Cancel'],
+        defaultText: 'Hello',
+      },
+    ]);
+  });
+
+  it.each([
+    ['Cancel', { buttonIndex: 2, input1: 'Hello' }],
+    ['a dismissed prompt', { buttonIndex: 0, input1: 'Hello' }],
+  ])('sends nothing after %s', async (_case, answer) => {
+    await chat(answer);
+    expect(sent()).toHaveLength(0);
+    expect(bed.fake.dialogs.calls).toHaveLength(1);
+  });
+
+  it('refuses a text of blanks with an alert and sends nothing', async () => {
+    await chat({ buttonIndex: 1, input1: '  \t ' });
+    expect(bed.fake.dialogs.calls[1]).toEqual({
+      kind: 'alert',
+      message: "Can't send empty text.",
+      title: '',
+      buttons: ['Ok'],
+      defaultText: undefined,
+    });
+    expect(sent()).toHaveLength(0);
+  });
+
+  it('sends the trimmed text, clears the cache at once and reports success', async () => {
+    cache.set('conversations', []);
+    await chat({ buttonIndex: 1, input1: '  Is it still for sale?  ' });
+    expect(sent().map((r) => r.fields)).toEqual([
+      [
+        ['key', 'token-1'],
+        ['msg', 'Is it still for sale?'],
+        ['gid', '5'],
+      ],
+    ]);
+    expect(cache.get('conversations')).toBeUndefined();
+    expect(cache.get('p5')).toBeUndefined();
+
+    bed.fake.http.on('POST', '/msg/send/to/9', () => ({ text: 'ok' }));
+    bed.fake.http.flush();
+    expect(bed.fake.toasts.shown).toEqual([{ text: 'Message sent.', durationMs: 2500 }]);
+  });
+
+  it('reports a message that fails to send', async () => {
+    await chat({ buttonIndex: 1, input1: 'Hello' });
+    bed.fake.http.on('POST', '/msg/send/to/9', () => 'fail');
+    bed.fake.http.flush();
+    expect(bed.fake.toasts.shown).toEqual([{ text: 'Failed to send message.', durationMs: 2500 }]);
+  });
+});
