@@ -1,0 +1,251 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakePlatform, type FakePlatform } from '../../platform/fake';
+import type { Message, User } from '../../../protocol/records';
+import type { Activity, ActivityData, Controller } from '../activity';
+import { cache } from '../cache';
+import { RootController } from '../controllers/RootController';
+import { globals, resetGlobals } from '../globals';
+
+// The home tab and the sign-up screen belong to other suites; here they only log what happens.
+const { log, TabStub } = vi.hoisted(() => {
+  const log: string[] = [];
+  class TabStub {
+    static readonly activityName: string = 'TabStub';
+    container: HTMLElement | null = null;
+    controller: unknown = null;
+    constructor(public data: unknown = null) {}
+    private get name(): string {
+      return (this.constructor as typeof TabStub).activityName;
+    }
+    prepare(controller: unknown, container: HTMLElement): void {
+      this.controller = controller;
+      this.container = container;
+      log.push(`prepare ${this.name}`);
+    }
+    render(): void {
+      log.push(`render ${this.name}`);
+    }
+    pause(): void {
+      log.push(`pause ${this.name}`);
+    }
+    resume(): void {}
+    destroy(): void {
+      this.container?.remove();
+    }
+  }
+  return { log, TabStub };
+});
+
+vi.mock('./HomeActivity', () => ({
+  HomeActivity: class extends TabStub {
+    static override readonly activityName = 'HomeActivity';
+  },
+}));
+vi.mock('./SignupActivity', () => ({
+  SignupActivity: class extends TabStub {
+    static override readonly activityName = 'SignupActivity';
+  },
+}));
+
+const ME: User = { id: 7, name: 'me', county: 1, county_name: 'Kings New York' };
+const LOGIN = { email: 'me@x.org', password: 'pw' };
+const COUNTIES = [{ id: 1, name: 'Kings', state: 'New York', coordinate: { lat: 40.6, lng: -73.9 } }];
+let fake: FakePlatform;
+let root: RootController;
+/** Requests and position asks, in the order they happened. */
+let order: string[];
+
+function unread(): Message[] {
+  return [{ id: 1, gid: 3, owner: 7, from: 9, to: 7, time: 1, msg: 'hi', read: 0 }];
+}
+
+async function start(options: { login?: 'good' | 'rejected'; messages?: Message[]; position?: boolean } = {}) {
+  if (options.login) await fake.credentials.set('login', JSON.stringify(LOGIN));
+  fake.http.on('POST', '/auth/establish', () => ({
+    text: options.login === 'rejected' ? 'nil' : JSON.stringify(['tok', ME]),
+  }));
+  fake.http.on('GET', '/county/get', () => ({ text: JSON.stringify(COUNTIES) }));
+  fake.http.on('POST', '/bookmark/uid/7', () => ({ text: '[]' }));
+  fake.http.on('POST', '/msg/conversations', () => ({ text: JSON.stringify(options.messages ?? []) }));
+  fake.http.on('GET', '/maps/api/geocode/json', () => ({ text: '{"status":"ZERO_RESULTS","results":[]}' }));
+  const send = fake.http.send.bind(fake.http);
+  vi.spyOn(fake.http, 'send').mockImplementation((request, onAnswer, onFailure) => {
+    order.push(new URL(request.url).pathname);
+    send(request, onAnswer, onFailure);
+  });
+  const ask = fake.geolocation.getCurrentPosition.bind(fake.geolocation);
+  vi.spyOn(fake.geolocation, 'getCurrentPosition').mockImplementation((o) => {
+    order.push('position');
+    return ask(o);
+  });
+  document.body.innerHTML = '<div id="RootController"></div>';
+  root = new RootController(document.getElementById('RootController')!);
+  globals.rootController = root;
+  await root.prepare();
+  if (options.position === false) {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    fake.geolocation.fail(new Error('denied'));
+  } else fake.geolocation.respond({ latitude: 40.6, longitude: -73.9 });
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+function main() {
+  return root.mainActivity!;
+}
+
+function tab(index: number): HTMLButtonElement {
+  return document.querySelector<HTMLButtonElement>(`.main-bar [data-index="${index}"]`)!;
+}
+
+function activeTabs(): number[] {
+  return [0, 1, 2, 3].filter((i) => tab(i).querySelector('.material-icons')!.classList.contains('active'));
+}
+
+function shown(tag: string): boolean {
+  const element = document.querySelector<HTMLElement>(tag);
+  return element !== null && element.style.display !== 'none';
+}
+
+function tap(index: number): void {
+  for (const type of ['touchend', 'mouseup', 'click']) tab(index).dispatchEvent(new Event(type, { bubbles: true }));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fake = installFakePlatform();
+  order = [];
+  log.length = 0;
+});
+afterEach(() => {
+  cache.clear();
+  resetGlobals();
+  vi.useRealTimers();
+});
+
+describe('start-up', () => {
+  it('signs in before the county list is loaded and before the position is asked for', async () => {
+    await start({ login: 'good' });
+    expect(order.slice(0, 5)).toEqual([
+      '/auth/establish',
+      '/bookmark/uid/7',
+      '/msg/conversations',
+      '/county/get',
+      'position',
+    ]);
+    expect(fake.http.sentTo('/auth/establish')[0]!.blocking).toBe(true);
+    fake.http.flush();
+    expect(main()).not.toBeNull();
+    expect(activeTabs()).toEqual([0]);
+    expect(log).toEqual(['prepare HomeActivity', 'render HomeActivity']);
+  });
+
+  it('without a stored login asks nothing of "/auth/establish"', async () => {
+    await start();
+    fake.http.flush();
+    expect(fake.http.sentTo('/auth/establish')).toHaveLength(0);
+    expect(root.clientSessionController.isSignedIn()).toBe(false);
+    expect(shown('homeactivity')).toBe(true);
+  });
+
+  it('a rejected stored login is removed and the app starts signed out, uncovered', async () => {
+    await start({ login: 'rejected' });
+    fake.http.flush();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await fake.credentials.get('login')).toBeNull();
+    expect(root.clientSessionController.isSignedIn()).toBe(false);
+    expect(root.maskController.isMasked()).toBe(false);
+    expect(activeTabs()).toEqual([0]);
+  });
+
+  it('signed in with an unread conversation opens on the messages tab', async () => {
+    await start({ login: 'good', messages: unread() });
+    fake.http.flush();
+    expect(globals.current).toBe(1);
+    expect(activeTabs()).toEqual([1]);
+    expect(shown('chatactivity')).toBe(true);
+    expect(document.querySelector('homeactivity')).toBeNull();
+  });
+
+  it('a late unread answer switches to the messages tab unless the user already chose a tab', async () => {
+    await start({ login: 'good', messages: unread(), position: false });
+    expect(activeTabs()).toEqual([0]);
+    fake.http.flush();
+    expect(globals.current).toBe(1);
+    expect(activeTabs()).toEqual([1]);
+
+    resetGlobals();
+    cache.clear();
+    fake = installFakePlatform();
+    await start({ login: 'good', messages: unread(), position: false });
+    tap(2);
+    fake.http.flush();
+    expect(globals.current).toBe(2);
+    expect(activeTabs()).toEqual([2]);
+  });
+});
+
+describe('tab switching', () => {
+  it('signed out, any tab but home shows home again and opens one sign-up screen over it', async () => {
+    await start();
+    fake.http.flush();
+    log.length = 0;
+    tap(1);
+    expect(globals.current).toBe(0);
+    expect(activeTabs()).toEqual([0]);
+    expect(log.filter((line) => line.includes('SignupActivity'))).toEqual([
+      'prepare SignupActivity',
+      'render SignupActivity',
+    ]);
+    expect(log).toContain('render HomeActivity');
+    // The sign-up screen slides in over the main screen, which stays in place for 600 ms.
+    vi.advanceTimersByTime(599);
+    expect(shown('mainactivity')).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(shown('mainactivity')).toBe(false);
+  });
+
+  it('signed in: prepares a tab at its first showing, pauses and hides the one left, re-renders the same tab', async () => {
+    await start({ login: 'good' });
+    fake.http.flush();
+    log.length = 0;
+    tab(3).dispatchEvent(new Event('click'));
+    expect(log).toEqual(['pause HomeActivity']);
+    expect(shown('homeactivity')).toBe(false);
+    expect(shown('accountactivity')).toBe(true);
+    expect(document.querySelector('accountactivity')!.parentElement).toBe(document.querySelector('.main-content'));
+    expect(main().getCurrentActivity().constructor.name).toBe('AccountActivity');
+    main().switchActivity(0);
+    main().switchActivity(0);
+    expect(log.slice(1)).toEqual(['render HomeActivity', 'pause HomeActivity', 'render HomeActivity']);
+    expect(document.querySelectorAll('homeactivity')).toHaveLength(1);
+    expect(root.mainActivity!.maskController!.isMasked()).toBe(false);
+  });
+
+  it('covered by another screen hides after 1 ms, and resume shows it again', async () => {
+    await start({ login: 'good' });
+    fake.http.flush();
+    class Detail implements Activity {
+      static readonly activityName = 'ShowPostActivity';
+      container: HTMLElement | null = null;
+      controller: Controller | null = null;
+      constructor(public data: ActivityData = null) {}
+      prepare(controller: Controller, container: HTMLElement): void {
+        this.controller = controller;
+        this.container = container;
+      }
+      render(): void {}
+      pause(): void {}
+      resume(): void {}
+      destroy(): void {
+        this.container?.remove();
+      }
+    }
+    root.popActivity(new Detail());
+    expect(shown('mainactivity')).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(shown('mainactivity')).toBe(false);
+    root.goBack();
+    expect(shown('mainactivity')).toBe(true);
+    expect(main().maskController!.isMasked()).toBe(false);
+  });
+});
