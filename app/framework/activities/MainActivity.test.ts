@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import type { Message, User } from '../../../protocol/records';
-import type { Activity, ActivityData, Controller } from '../activity';
+import { activityName, type Activity, type ActivityData, type Controller } from '../activity';
 import { cache } from '../cache';
 import { RootController } from '../controllers/RootController';
 import { globals, resetGlobals } from '../globals';
@@ -213,7 +213,7 @@ describe('tab switching', () => {
     expect(shown('homeactivity')).toBe(false);
     expect(shown('accountactivity')).toBe(true);
     expect(document.querySelector('accountactivity')!.parentElement).toBe(document.querySelector('.main-content'));
-    expect(main().getCurrentActivity().constructor.name).toBe('AccountActivity');
+    expect(activityName(main().getCurrentActivity())).toBe('AccountActivity');
     main().switchActivity(0);
     main().switchActivity(0);
     expect(log.slice(1)).toEqual(['render HomeActivity', 'pause HomeActivity', 'render HomeActivity']);

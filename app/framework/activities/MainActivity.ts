@@ -11,7 +11,6 @@ import { BookmarkActivity } from './BookmarkActivity';
 import { ChatActivity } from './ChatActivity';
 import { HomeActivity } from './HomeActivity';
 import { SignupActivity } from './SignupActivity';
-import '../../styles/main.css';
 
 /** Screens that slide in slowly: the main screen stays in place under them a while. */
 const SLOW_COVERS = ['SignupActivity', 'LoginActivity', 'NewPostActivity'];
