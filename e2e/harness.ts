@@ -1,0 +1,211 @@
+// Browser journeys: the real service on a free port with its own data folder, the system
+// Chromium, and the app opened in a phone-sized page.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
+const LISTENING = /Vendrix is listening on (\S+)/;
+const START_LIMIT_MS = 60_000;
+
+export interface Service {
+  /** Base address, e.g. "http://127.0.0.1:41234". */
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+export interface ServiceOptions {
+  /** Fill the database with the demo accounts and posts first. */
+  seedDemo?: boolean;
+  /** Extra environment of the service. */
+  env?: Record<string, string>;
+}
+
+/** Starts the service on the built app (dist/) with a fresh temporary data folder. */
+export async function startService(options: ServiceOptions = {}): Promise<Service> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vendrix-e2e-'));
+  const env = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DATA_DIR: dataDir,
+    STATIC_DIR: join(ROOT, 'dist'),
+    ...options.env,
+  };
+  try {
+    if (options.seedDemo) await runToEnd(spawn(TSX, ['server/seed-demo.ts'], { cwd: ROOT, env }), 'seed-demo');
+    const child = spawn(TSX, ['server/main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const url = await listeningAddress(child);
+    return {
+      url,
+      dataDir,
+      async stop() {
+        await stopProcess(child);
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+function runToEnd(child: ChildProcess, what: string): Promise<void> {
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return new Promise((resolvePromise, reject) => {
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolvePromise() : reject(new Error(`${what} exited with ${code}:\n${output}`)),
+    );
+  });
+}
+
+function listeningAddress(child: ChildProcess): Promise<string> {
+  return new Promise((resolvePromise, reject) => {
+    let output = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the service did not start within ${START_LIMIT_MS} ms:\n${output}`));
+    }, START_LIMIT_MS);
+    const onData = (chunk: Buffer): void => {
+      output += chunk.toString();
+      const found = LISTENING.exec(output);
+      if (!found) return;
+      clearTimeout(timer);
+      resolvePromise(found[1]!.replace(/\/$/, ''));
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the service exited with ${code} before listening:\n${output}`));
+    });
+  });
+}
+
+function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolvePromise) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 5_000);
+    child.on('exit', () => {
+      clearTimeout(force);
+      resolvePromise();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+/** The system Chromium: CHROME_PATH, else chromium or chromium-browser on PATH. */
+export function chromePath(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(folder, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not in this folder
+      }
+    }
+  }
+  throw new Error('No Chromium found: set CHROME_PATH or install chromium');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromePath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface AppOptions {
+  /** Accept the agreement before the app opens. */
+  agreed?: boolean;
+  /** The phone's position; without it the position request is denied. */
+  geolocation?: { latitude: number; longitude: number };
+  /** A login kept in the app's credential store, as after a successful log-in. */
+  storedLogin?: { email: string; password: string };
+}
+
+/** Prefix of the entries in `AppPage.errors` that are uncaught exceptions. */
+export const UNCAUGHT = 'uncaught: ';
+
+export interface AppPage {
+  page: Page;
+  context: BrowserContext;
+  /** Console errors and uncaught exceptions of the page, in order. */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/** Opens the app at `url` in a fresh phone-sized page. */
+export async function openApp(browser: Browser, url: string, options: AppOptions = {}): Promise<AppPage> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(`${UNCAUGHT}${error.message}`));
+  const start = `${url}/`;
+  if (options.agreed || options.storedLogin) {
+    // Any page of the origin gives access to its stores.
+    await page.goto(`${url}/img/logo.svg`);
+    if (options.agreed) await page.evaluate(() => localStorage.setItem('agree', 'true'));
+    if (options.storedLogin) await page.evaluate(storeLogin, JSON.stringify(options.storedLogin));
+  }
+  await page.goto(start);
+  return { page, context, errors, close: () => context.close() };
+}
+
+/**
+ * Runs in the page: seals the login the way the app's credential store does (AES-GCM under a
+ * non-extractable key in IndexedDB "vendrix-credentials", the entry's name as additional data).
+ */
+async function storeLogin(login: string): Promise<void> {
+  const request = (open: IDBRequest): Promise<unknown> =>
+    new Promise((ok, fail) => {
+      open.onsuccess = () => ok(open.result);
+      open.onerror = () => fail(open.error);
+    });
+  const opening = indexedDB.open('vendrix-credentials', 1);
+  opening.onupgradeneeded = () => {
+    opening.result.createObjectStore('keys');
+    opening.result.createObjectStore('secrets');
+  };
+  const db = (await request(opening)) as IDBDatabase;
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  await request(db.transaction('keys', 'readwrite').objectStore('keys').put(key, 'aes-gcm'));
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const data = await crypto.subtle.encrypt(
+    { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode('login') },
+    key,
+    new TextEncoder().encode(login),
+  );
+  await request(db.transaction('secrets', 'readwrite').objectStore('secrets').put({ iv, data }, 'login'));
+  db.close();
+}
