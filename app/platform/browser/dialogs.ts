@@ -68,9 +68,11 @@ function showDialog(spec: DialogSpec): Promise<PromptResult> {
 
     const layer = pushLayer(() => finish(0), true);
     box.addEventListener('keydown', (event) => {
-      if (event.key === 'Enter' && !(event.target instanceof HTMLButtonElement)) {
+      if (event.key === 'Enter') {
+        // A focused button takes Enter for itself; anywhere else Enter is the first button.
         event.preventDefault();
-        finish(buttons.length > 0 ? 1 : 0);
+        const focused = event.target instanceof HTMLButtonElement ? buttons.indexOf(event.target) : -1;
+        finish(focused >= 0 ? focused + 1 : buttons.length > 0 ? 1 : 0);
       } else if (event.key === 'Tab') {
         keepFocusInside(event, box);
       }
