@@ -7,7 +7,7 @@ import { referTemplate } from '../templates';
 import { reboot, removeAfter, showAfter } from '../routines';
 import { MaskController } from '../controllers/MaskController';
 import { FormController } from '../controllers/FormController';
-import { field, judgeEmailOnBlur, rejudgeEmail, rootElementOf } from './accountFields';
+import { field, rootElementOf, watchEmailField } from './accountFields';
 import { ResetPasswordActivity } from './ResetPasswordActivity';
 import { SignupActivity } from './SignupActivity';
 
@@ -50,9 +50,9 @@ export class LoginActivity implements Activity {
     form.querySelector('.account-signup')?.addEventListener('click', () => {
       globals.currentController?.popActivity(new SignupActivity());
     });
+    watchEmailField(container, formController, field(form, 'email'));
     formController.bind();
     container.querySelector('.account-content')!.append(form);
-    judgeEmailOnBlur(container, formController, field(container, 'email'));
     platform().kit.relabel(container);
     showAfter(container, SLIDE_MS);
   }
@@ -72,9 +72,7 @@ export class LoginActivity implements Activity {
   }
 
   formChanged(): boolean {
-    const formController = this.formController!;
-    rejudgeEmail(formController, field(this.container!, 'email'));
-    return formController.isValid();
+    return this.formController!.isValid();
   }
 
   formOnSubmit(): boolean {

@@ -10,7 +10,7 @@ import { MaskController } from '../controllers/MaskController';
 import { FormController } from '../controllers/FormController';
 import { countyById, countyIdOf, geocode, isCountyLabel } from '../counties';
 import { searchOptions } from '../search';
-import { field, judgeEmailOnBlur, rejudgeEmail, rootElementOf } from './accountFields';
+import { field, rootElementOf, watchEmailField } from './accountFields';
 import { LoginActivity } from './LoginActivity';
 
 const SLIDE_MS = 300;
@@ -61,9 +61,9 @@ export class SignupActivity implements Activity {
     form.querySelector('.account-login')?.addEventListener('click', () => {
       globals.currentController?.popActivity(new LoginActivity());
     });
+    watchEmailField(container, formController, field(form, 'email'));
     formController.bind();
     container.querySelector('.account-content')!.append(form);
-    judgeEmailOnBlur(container, formController, field(container, 'email'));
 
     county.value = prefilledCounty();
     platform().kit.relabel(container);
@@ -99,7 +99,6 @@ export class SignupActivity implements Activity {
     } else {
       formController.markValidate('county', false);
     }
-    rejudgeEmail(formController, field(container, 'email'));
     return formController.isValid();
   }
 

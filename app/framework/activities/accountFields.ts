@@ -6,16 +6,16 @@ export function judgeEmail(form: FormController, input: HTMLInputElement): void 
   form.markValidate(input.id, isEmailAddress(input.value));
 }
 
-/** Judges the field again once it carries a mark, so the mark follows the typing. */
-export function rejudgeEmail(form: FormController, input: HTMLInputElement): void {
-  if (input.classList.contains('valid') || input.classList.contains('invalid')) judgeEmail(form, input);
-}
-
 /**
- * Judges the field when it loses focus. Call after the form is bound: the listener sits on the
- * screen's element, so it runs after the kit's own blur marks and has the last word.
+ * Judges the field when it loses focus and, once it carries a mark, at every key release in it.
+ * Call before the form is bound, so the mark is set before the form's check reads it. The blur
+ * listener sits on the screen's element, outside the form, so it has the last word over the kit's
+ * own blur marks.
  */
-export function judgeEmailOnBlur(container: HTMLElement, form: FormController, input: HTMLInputElement): void {
+export function watchEmailField(container: HTMLElement, form: FormController, input: HTMLInputElement): void {
+  input.addEventListener('keyup', () => {
+    if (input.classList.contains('valid') || input.classList.contains('invalid')) judgeEmail(form, input);
+  });
   container.addEventListener('focusout', (event) => {
     if (event.target === input) judgeEmail(form, input);
   });
