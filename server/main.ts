@@ -1,14 +1,31 @@
 // Starts the marketplace service: serves the built app and the API on one origin.
-// Settings come from the environment (see README, "Settings").
-import { resolve } from 'node:path';
-import Fastify from 'fastify';
-import fastifyStatic from '@fastify/static';
+// Settings come from the environment (see docs/api.md, "Settings"); a bad one stops start-up
+// with a one-line reason.
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { buildServer } from './app.js';
+import { loadConfig } from './config';
 
-const host = process.env.HOST ?? '127.0.0.1';
-const port = Number(process.env.PORT ?? 8080);
-const staticDir = resolve(process.env.STATIC_DIR ?? 'dist');
+async function start(): Promise<void> {
+  const config = loadConfig();
+  try {
+    mkdirSync(config.dataDir, { recursive: true });
+    accessSync(config.dataDir, constants.W_OK);
+  } catch (error) {
+    throw new Error(`DATA_DIR ${config.dataDir} is not writable (${(error as NodeJS.ErrnoException).code})`, {
+      cause: error,
+    });
+  }
+  const app = await buildServer(config).catch((error: Error) => {
+    throw new Error(`cannot open the database: ${error.message}`, { cause: error });
+  });
+  const address = await app.listen({ host: config.host, port: config.port });
+  console.log(`Vendrix is listening on ${address}`);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => void app.close().then(() => process.exit(0)));
+  }
+}
 
-const app = Fastify({ logger: false });
-await app.register(fastifyStatic, { root: staticDir });
-const address = await app.listen({ host, port });
-console.log(`Vendrix is listening on ${address}`);
+start().catch((error: Error) => {
+  console.error(`Vendrix cannot start: ${error.message.split('\n')[0]}`);
+  process.exit(1);
+});

@@ -1,0 +1,156 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { engines, type Service, startService } from './test/harness';
+
+describe.each(engines)('accounts on $name', (engine) => {
+  let s: Service;
+  beforeAll(async () => {
+    s = await startService(engine, { RATE_PER_ADDRESS: '5' });
+  });
+  afterAll(() => s.close());
+
+  it('signs up, refuses sign-in until verified, then signs in without regard to case', async () => {
+    const signup = await s.post('//register/up', {
+      key: 'null',
+      county: '6085',
+      name: 'Shooter',
+      email: 'Ann.Lee@Example.com',
+      password: 'secret1',
+    });
+    expect(signup).toMatchObject({ status: 200, body: 'Ann.Lee@Example.com' });
+    expect((await s.post('/auth/establish', { email: 'ann.lee@example.com', password: 'secret1' })).body).toBe('nil');
+
+    const link = s.link('ann.lee@example.com');
+    expect(link).toMatch(/^\/account\/verify\?token=[\w-]{22}$/);
+    expect((await s.get(link)).status).toBe(200);
+    expect((await s.get(link)).status).toBe(400);
+
+    const signin = await s.post('/auth/establish', { email: 'ann.lee@example.com', password: 'secret1' });
+    const [key, user] = signin.json<[string, Record<string, unknown>]>();
+    expect(key.length).toBeGreaterThanOrEqual(43);
+    expect(user).toEqual({
+      id: expect.any(Number),
+      name: 'Shooter',
+      county: 6085,
+      county_name: 'Santa Clara County California',
+      email: 'ann.lee@example.com',
+    });
+    expect(signin.body).not.toContain('password');
+    expect((await s.post(`/user/${user.id}`)).json()).toEqual({
+      id: user.id,
+      name: 'Shooter',
+      county: 6085,
+      county_name: 'Santa Clara County California',
+    });
+  });
+
+  it.each([
+    ['a taken address, in any case', { email: 'ANN.LEE@example.com', county: '6085' }, 'exist'],
+    ['an unknown county', { email: 'new1@example.com', county: '99' }, 'location'],
+  ])('answers sign-up with %s by its word', async (_, fields, word) => {
+    const answer = await s.post('/register/up', { key: 'null', name: 'Someone', password: 'secret1', ...fields });
+    expect(answer).toMatchObject({ status: 200, body: word });
+  });
+
+  it.each([
+    ['email', { email: 'not an address' }],
+    ['password', { password: '12345' }],
+    ['name', { name: '' }],
+    ['county', { county: 'Santa Clara' }],
+  ])('refuses a sign-up with a bad %s and creates nothing', async (field, change) => {
+    const fields = {
+      key: 'null',
+      county: '6085',
+      name: 'Someone',
+      email: 'bad@example.com',
+      password: 'secret1',
+      ...change,
+    };
+    const answer = await s.post('/register/up', fields);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toContain(`"${field}"`);
+    expect(answer.body).not.toContain('\n');
+  });
+
+  it.each([
+    ['an unknown address', 'nobody@example.com', 'secret1'],
+    ['a wrong password', 'ann.lee@example.com', 'wrong-one'],
+  ])('answers nil to a sign-in with %s', async (_, email, password) => {
+    expect((await s.post('/auth/establish', { email, password })).body).toBe('nil');
+  });
+
+  it('answers nil for an unknown user id and 400 for a malformed one', async () => {
+    expect((await s.post('/user/987654')).body).toBe('nil');
+    expect((await s.post('/user/abc')).status).toBe(400);
+  });
+
+  it('edits the profile: "email" for a taken address, a new password takes effect, others untouched', async () => {
+    const ann = await s.post('/auth/establish', { email: 'ann.lee@example.com', password: 'secret1' });
+    const [key] = ann.json<[string]>();
+    const bob = await s.account('bob@example.com', 1001);
+    const taken = await s.post('/user/edit', {
+      key,
+      name: 'Shooter',
+      county: '6085',
+      email: 'BOB@example.com',
+      password: 'secret1',
+    });
+    expect(taken.body).toBe('email');
+
+    const edit = await s.post('//user/edit', {
+      key,
+      name: 'Sharp Shooter',
+      county: '1001',
+      email: 'ann@example.com',
+      password: 'newpass1',
+    });
+    expect(edit).toMatchObject({ status: 200, body: 'ok' });
+    const again = await s.post('/auth/establish', { email: 'ann@example.com', password: 'newpass1' });
+    expect(again.json<[string, { name: string; county_name: string }]>()[1]).toMatchObject({
+      name: 'Sharp Shooter',
+      county_name: 'Autauga County Alabama',
+    });
+    expect((await s.post(`/user/${bob.id}`)).json()).toMatchObject({ name: 'user bob' });
+
+    expect(
+      (await s.post('/user/edit', { key: 'forged', name: 'X', county: '1001', email: 'x@example.com', password: '' }))
+        .status,
+    ).toBe(401);
+  });
+
+  it('resets a password through a single-use link that expires within an hour', async () => {
+    expect((await s.post('//user/password/forgot', { key: 'null', email: 'nobody@example.com' })).body).toBe('nil');
+    const forgot = await s.post('/user/password/forgot', { key: 'null', email: 'Ann@Example.com' });
+    expect(forgot).toMatchObject({ status: 200, body: 'ann@example.com' });
+    const link = s.link('ann@example.com');
+    expect(link).toMatch(/^\/account\/reset\?token=/);
+    const token = new URL(link, 'http://x').searchParams.get('token')!;
+
+    const form = await s.get(link);
+    expect(form.status).toBe(200);
+    expect(form.body).toContain('name="password"');
+    const mismatch = await s.post('/account/reset', { token, password: 'brandnew1', confirm: 'other' });
+    expect(mismatch.status).toBe(400);
+    expect((await s.post('/account/reset', { token, password: 'brandnew1', confirm: 'brandnew1' })).status).toBe(200);
+    expect((await s.post('/account/reset', { token, password: 'another1', confirm: 'another1' })).status).toBe(400);
+    expect((await s.post('/auth/establish', { email: 'ann@example.com', password: 'brandnew1' })).body).not.toBe('nil');
+
+    await s.post('/user/password/forgot', { key: 'null', email: 'bob@example.com' });
+    const late = new URL(s.link('bob@example.com'), 'http://x').searchParams.get('token')!;
+    s.clock.offset = 61 * 60 * 1000;
+    try {
+      expect(
+        (await s.post('/account/reset', { token: late, password: 'brandnew1', confirm: 'brandnew1' })).status,
+      ).toBe(400);
+    } finally {
+      s.clock.offset = 0;
+    }
+  });
+
+  it('limits sign-in attempts per address', async () => {
+    const tries = [];
+    for (let i = 0; i < 7; i++)
+      tries.push((await s.post('/auth/establish', { email: 'bob@example.com', password: 'guess' + i })).status);
+    expect(tries.slice(0, 5)).toEqual([200, 200, 200, 200, 200]);
+    expect(tries.at(-1)).toBe(429);
+  });
+});

@@ -1,0 +1,154 @@
+// Builds the marketplace service: the API, the media files and the built app on one origin.
+import { existsSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyCompress from '@fastify/compress';
+import fastifyCors from '@fastify/cors';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { Config } from './config';
+import type { Context } from './context';
+import { countyIndex } from './counties';
+import { openDatabase } from './db/open';
+import { type ErrorCode, ServiceError } from './errors';
+import { Limiter } from './limiter';
+import { createMailer, type Mailer } from './mail';
+import { accountRoutes } from './routes/accounts';
+import { geoRoutes } from './routes/geo';
+import { pageRoutes } from './routes/pages';
+import { postRoutes } from './routes/posts';
+import { socialRoutes } from './routes/social';
+import { Store } from './store';
+
+export interface BuildOptions {
+  /** Clock in milliseconds (tests move it). */
+  now?: () => number;
+  mailer?: Mailer;
+  /** An already open data layer; otherwise the configured one is opened (and closed with the server). */
+  store?: Store;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    vendrix: Context;
+  }
+}
+
+/** Any run of slashes counts as one: bound forms send "//register/up". */
+export function collapseSlashes(url: string): string {
+  const query = url.indexOf('?');
+  const path = query < 0 ? url : url.slice(0, query);
+  return path.replace(/\/{2,}/g, '/') + (query < 0 ? '' : url.slice(query));
+}
+
+const STATUS_CODES: Record<number, ErrorCode> = {
+  400: 'BAD_FIELD',
+  404: 'NOT_FOUND',
+  413: 'TOO_LARGE',
+  415: 'UNSUPPORTED',
+  429: 'TOO_MANY',
+};
+
+export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const store = options.store ?? new Store(await openDatabase(config));
+  const mediaRoot = join(config.dataDir, 'media');
+  mkdirSync(mediaRoot, { recursive: true });
+
+  const app = Fastify({
+    logger: { level: config.logLevel },
+    bodyLimit: config.maxRequestBytes,
+    rewriteUrl: (request) => collapseSlashes(request.url ?? '/'),
+  });
+
+  const now = options.now ?? Date.now;
+  const windowMs = config.rateWindowSeconds * 1000;
+  const ctx: Context = {
+    config,
+    store,
+    counties: countyIndex(),
+    mailer:
+      options.mailer ??
+      createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outbox: join(config.dataDir, 'outbox') }),
+    perClient: new Limiter(config.ratePerClient, windowMs, now),
+    perAddress: new Limiter(config.ratePerAddress, windowMs, now),
+    mediaRoot,
+    now,
+    publicBase() {
+      if (config.publicUrl !== '') return config.publicUrl;
+      const address = app.server.address() as AddressInfo | null;
+      if (address === null) return `http://${config.host}:${config.port}`;
+      const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+      return `http://${host}:${address.port}`;
+    },
+  };
+  app.decorate('vendrix', ctx);
+  if (options.store === undefined) app.addHook('onClose', async () => store.db.close());
+
+  app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
+    let failure: ServiceError;
+    if (error instanceof ServiceError) failure = error;
+    else {
+      const status = 'statusCode' in error ? (error.statusCode ?? 500) : 500;
+      const code = STATUS_CODES[status];
+      failure =
+        code === undefined
+          ? new ServiceError('INTERNAL', 'the service failed; see its log')
+          : new ServiceError(code, error.message);
+      if (code === undefined) request.log.error({ err: error }, `${request.method} ${request.url} failed`);
+    }
+    return reply.code(failure.status).type('text/plain; charset=utf-8').send(failure.line);
+  });
+  app.setNotFoundHandler((request, reply) =>
+    reply
+      .code(404)
+      .type('text/plain; charset=utf-8')
+      .send(new ServiceError('NOT_FOUND', `no such path: ${request.method} ${request.url.split('?')[0]}`).line),
+  );
+
+  await app.register(fastifyCompress, { threshold: 2048 });
+  if (config.corsOrigins.length > 0) {
+    await app.register(fastifyCors, {
+      origin: config.corsOrigins.includes('*') ? '*' : config.corsOrigins,
+      methods: ['GET', 'POST'],
+    });
+  }
+  await app.register(fastifyFormbody, { bodyLimit: config.maxRequestBytes });
+  await app.register(fastifyMultipart, {
+    limits: {
+      fileSize: config.maxVideoBytes,
+      files: 1,
+      fields: 20,
+      fieldSize: Math.ceil((config.maxPhotoBytes * 4) / 3) * 5 + 64 * 1024,
+    },
+  });
+
+  await app.register(fastifyStatic, {
+    root: mediaRoot,
+    prefix: '/img/photos/',
+    decorateReply: false,
+    index: false,
+    cacheControl: true,
+    maxAge: 300_000,
+    acceptRanges: true,
+    // Photos are drawn into canvases of the app's pages with anonymous cross-origin access.
+    setHeaders: (res) => {
+      res.header('Access-Control-Allow-Origin', '*');
+      res.header('Cross-Origin-Resource-Policy', 'cross-origin');
+    },
+  });
+  if (existsSync(config.staticDir)) {
+    await app.register(fastifyStatic, { root: config.staticDir, wildcard: true });
+  } else {
+    app.log.warn(`STATIC_DIR ${config.staticDir} does not exist: the app is not served`);
+  }
+
+  accountRoutes(app, ctx);
+  pageRoutes(app, ctx);
+  geoRoutes(app, ctx);
+  postRoutes(app, ctx);
+  socialRoutes(app, ctx);
+  return app;
+}

@@ -1,0 +1,103 @@
+// Service settings, read once from the environment. A bad value stops start-up with one line.
+import { resolve } from 'node:path';
+
+export interface Config {
+  host: string;
+  /** 0 lets the system choose a free port. */
+  port: number;
+  staticDir: string;
+  dataDir: string;
+  /** postgres://… selects PostgreSQL; empty selects SQLite under dataDir. */
+  databaseUrl: string;
+  /** PostgreSQL schema to work in (tests give each run its own). */
+  databaseSchema: string;
+  smtpUrl: string;
+  /** Where links in mails point; empty means the address the service listens on. */
+  publicUrl: string;
+  mailFrom: string;
+  /** Origins allowed to call the API from another origin (comma list; "*" for any). */
+  corsOrigins: string[];
+  /** When set, geocoding requests must carry this key. */
+  mapApiKey: string;
+  /** log2 of the scrypt cost N. */
+  scryptCost: number;
+  sessionDays: number;
+  verifyHours: number;
+  resetMinutes: number;
+  /** Most matches a local search answers (the newest ones). */
+  searchLimit: number;
+  /** Page size of the newest and global search lists. */
+  globalLimit: number;
+  maxPhotoBytes: number;
+  maxVideoBytes: number;
+  maxRequestBytes: number;
+  rateWindowSeconds: number;
+  ratePerClient: number;
+  ratePerAddress: number;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw.trim()) || !Number.isSafeInteger(value) || value < min || value > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  }
+  return value;
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const databaseUrl = text(env, 'DATABASE_URL', '');
+  if (databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError(`DATABASE_URL must start with postgres://, not "${databaseUrl.split(':')[0]}:"`);
+  }
+  const schema = text(env, 'DATABASE_SCHEMA', 'public');
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
+    throw new ConfigError(`DATABASE_SCHEMA must be a lower-case SQL name, not "${schema}"`);
+  }
+  const publicUrl = text(env, 'PUBLIC_URL', '').replace(/\/+$/, '');
+  if (publicUrl !== '' && !/^https?:\/\/[^/]+/.test(publicUrl)) {
+    throw new ConfigError(`PUBLIC_URL must be an http(s) address, not "${publicUrl}"`);
+  }
+  return {
+    host: text(env, 'HOST', '127.0.0.1'),
+    port: whole(env, 'PORT', 8080, 0, 65535),
+    staticDir: resolve(text(env, 'STATIC_DIR', 'dist')),
+    dataDir: resolve(text(env, 'DATA_DIR', 'data')),
+    databaseUrl,
+    databaseSchema: schema,
+    smtpUrl: text(env, 'SMTP_URL', ''),
+    publicUrl,
+    mailFrom: text(env, 'MAIL_FROM', 'Vendrix <no-reply@vendrix.example.com>'),
+    corsOrigins: text(env, 'CORS_ORIGINS', '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
+    mapApiKey: text(env, 'MAP_API_KEY', ''),
+    scryptCost: whole(env, 'SCRYPT_COST', 17, 10, 20),
+    sessionDays: whole(env, 'SESSION_DAYS', 30, 1, 3650),
+    verifyHours: whole(env, 'VERIFY_HOURS', 48, 1, 720),
+    resetMinutes: whole(env, 'RESET_MINUTES', 60, 1, 60),
+    searchLimit: whole(env, 'SEARCH_LIMIT', 500, 1, 100000),
+    globalLimit: whole(env, 'GLOBAL_LIMIT', 50, 1, 10000),
+    maxPhotoBytes: whole(env, 'MAX_PHOTO_BYTES', 8 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    maxVideoBytes: whole(env, 'MAX_VIDEO_BYTES', 50 * 1024 * 1024, 1024, 4 * 1024 * 1024 * 1024),
+    maxRequestBytes: whole(env, 'MAX_REQUEST_BYTES', 100 * 1024 * 1024, 1024, 8 * 1024 * 1024 * 1024),
+    rateWindowSeconds: whole(env, 'RATE_WINDOW_SECONDS', 900, 1, 86400),
+    ratePerClient: whole(env, 'RATE_PER_CLIENT', 300, 1, 1000000),
+    ratePerAddress: whole(env, 'RATE_PER_ADDRESS', 20, 1, 1000000),
+    logLevel: text(env, 'LOG_LEVEL', 'warn'),
+  };
+}

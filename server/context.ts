@@ -1,0 +1,97 @@
+// What every route module receives: settings, the data layer, the county list, the mailer.
+import type { FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { Config } from './config';
+import type { CountyIndex } from './counties';
+import { badField, notSignedIn } from './errors';
+import type { Limiter } from './limiter';
+import type { Mailer } from './mail';
+import { tokenHash } from './secrets';
+import type { Store, UserRow } from './store';
+
+export interface Context {
+  config: Config;
+  store: Store;
+  counties: CountyIndex;
+  mailer: Mailer;
+  /** Attempts per client address on the account endpoints. */
+  perClient: Limiter;
+  /** Attempts per e-mail address on the account endpoints. */
+  perAddress: Limiter;
+  /** Folder holding /img/photos/…. */
+  mediaRoot: string;
+  /** Milliseconds since 1970. */
+  now(): number;
+  /** Base address for links in mails, without a trailing "/". */
+  publicBase(): string;
+}
+
+export function seconds(ctx: Context): number {
+  return Math.floor(ctx.now() / 1000);
+}
+
+/** The form fields of a request (URL-encoded or already collected from multipart). */
+export function formOf(request: FastifyRequest): Record<string, unknown> {
+  const body = request.body;
+  return body !== null && typeof body === 'object' ? (body as Record<string, unknown>) : {};
+}
+
+/** Checks `data` against `schema`; a mismatch is a 400 naming the first bad field. */
+export function parse<S extends z.ZodType>(schema: S, data: unknown): z.infer<S> {
+  const result = schema.safeParse(data);
+  if (result.success) return result.data;
+  const issue = result.error.issues[0];
+  const field = issue === undefined || issue.path.length === 0 ? 'body' : String(issue.path[0]);
+  throw badField(field, (issue?.message ?? 'is malformed').replace(/^Invalid input: /, ''));
+}
+
+/** A whole number sent as decimal text. */
+export const wholeText = (min: number, max: number) =>
+  z
+    .string()
+    .trim()
+    .regex(/^-?\d{1,16}$/, 'must be a whole number')
+    .transform(Number)
+    .refine((n) => n >= min && n <= max, `must be from ${min} to ${max}`);
+
+/** A JSON array of whole numbers sent as text. */
+export const idListText = (maxItems: number) =>
+  z
+    .string()
+    .max(20000)
+    .transform((text, ctx) => {
+      try {
+        return JSON.parse(text) as unknown;
+      } catch {
+        ctx.addIssue({ code: 'custom', message: 'must be the JSON text of an array' });
+        return z.NEVER;
+      }
+    })
+    .pipe(
+      z
+        .array(
+          z.union([
+            z.number().int(),
+            z
+              .string()
+              .regex(/^-?\d{1,16}$/)
+              .transform(Number),
+          ]),
+        )
+        .max(maxItems, `must list at most ${maxItems} numbers`),
+    );
+
+/** The signed-in user of the request's "key", or 401. */
+export async function signedIn(ctx: Context, key: unknown): Promise<UserRow> {
+  if (typeof key !== 'string' || key === '' || key === 'null' || key.length > 200) throw notSignedIn();
+  const uid = await ctx.store.sessionUser(tokenHash(key), seconds(ctx));
+  const user = uid === undefined ? undefined : await ctx.store.userById(uid);
+  if (user === undefined) throw notSignedIn();
+  return user;
+}
+
+/** A path parameter holding a decimal id. */
+export function idParam(value: string | undefined, name: string): number {
+  if (value === undefined || !/^\d{1,15}$/.test(value)) throw badField(name, 'must be a positive whole number');
+  return Number(value);
+}

@@ -1,0 +1,61 @@
+// Opens the configured engine and brings its schema up to date with the numbered migrations.
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Database } from './database';
+import { PostgresDatabase } from './postgres';
+import { SqliteDatabase } from './sqlite';
+
+const MIGRATIONS = join(import.meta.dirname, 'migrations');
+
+export interface DatabaseSettings {
+  databaseUrl: string;
+  databaseSchema: string;
+  dataDir: string;
+}
+
+export async function openDatabase(settings: DatabaseSettings): Promise<Database> {
+  let db: Database;
+  if (settings.databaseUrl === '') {
+    mkdirSync(settings.dataDir, { recursive: true });
+    db = new SqliteDatabase(join(settings.dataDir, 'vendrix.sqlite'));
+  } else {
+    db = await PostgresDatabase.open(settings.databaseUrl, settings.databaseSchema);
+  }
+  try {
+    await migrate(db);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  return db;
+}
+
+/** Applies every migration file ("NNN_name.sql") not yet listed in schema_migrations, in order. */
+export async function migrate(db: Database): Promise<number[]> {
+  await db.script(
+    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied BIGINT NOT NULL)',
+  );
+  const done = new Set(
+    (await db.all<{ version: number }>('SELECT version FROM schema_migrations')).map((row) => row.version),
+  );
+  const folder = join(MIGRATIONS, db.engine);
+  const files = readdirSync(folder)
+    .filter((name) => /^\d+_.+\.sql$/.test(name))
+    .sort();
+  const applied: number[] = [];
+  for (const name of files) {
+    const version = Number(name.split('_')[0]);
+    if (done.has(version)) continue;
+    const text = readFileSync(join(folder, name), 'utf8');
+    await db.transaction(async (tx) => {
+      await tx.script(text);
+      await tx.run('INSERT INTO schema_migrations (version, name, applied) VALUES ($1, $2, $3)', [
+        version,
+        name,
+        Math.floor(Date.now() / 1000),
+      ]);
+    });
+    applied.push(version);
+  }
+  return applied;
+}

@@ -1,0 +1,85 @@
+// PostgreSQL engine (pg). Every connection works in the configured schema.
+import pg from 'pg';
+import type { Database, Param, Sql } from './database';
+
+// int8 and numeric as JS numbers: ids and times stay far below 2^53.
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === 20 || oid === 1700) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+function wrap(client: pg.Pool | pg.PoolClient): Sql {
+  return {
+    all: async <T>(text: string, params: Param[] = []) => (await client.query(text, params)).rows as T[],
+    one: async <T>(text: string, params: Param[] = []) => (await client.query(text, params)).rows[0] as T | undefined,
+    run: async (text: string, params: Param[] = []) => (await client.query(text, params)).rowCount ?? 0,
+    script: async (text: string) => void (await client.query(text)),
+  };
+}
+
+export class PostgresDatabase implements Database {
+  readonly engine = 'postgres' as const;
+  private readonly pool: pg.Pool;
+  private readonly sql: Sql;
+
+  private constructor(pool: pg.Pool) {
+    this.pool = pool;
+    this.sql = wrap(pool);
+  }
+
+  static async open(url: string, schema: string): Promise<PostgresDatabase> {
+    const setup = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 });
+    await setup.connect();
+    try {
+      await setup.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
+    } finally {
+      await setup.end();
+    }
+    const pool = new pg.Pool({
+      connectionString: url,
+      options: `-c search_path="${schema}"`,
+      types,
+      max: 10,
+      connectionTimeoutMillis: 5000,
+    });
+    pool.on('error', (error) => console.error(`PostgreSQL connection failed: ${error.message}`));
+    return new PostgresDatabase(pool);
+  }
+
+  all<T>(text: string, params?: Param[]): Promise<T[]> {
+    return this.sql.all<T>(text, params);
+  }
+
+  one<T>(text: string, params?: Param[]): Promise<T | undefined> {
+    return this.sql.one<T>(text, params);
+  }
+
+  run(text: string, params?: Param[]): Promise<number> {
+    return this.sql.run(text, params);
+  }
+
+  async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(wrap(client));
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  script(text: string): Promise<void> {
+    return this.sql.script(text);
+  }
+
+  close(): Promise<void> {
+    return this.pool.end();
+  }
+}

@@ -1,0 +1,107 @@
+// SQLite engine (better-sqlite3, WAL). The driver is synchronous; transactions are serialised
+// so that statements of other requests never run inside an open transaction.
+import BetterSqlite3 from 'better-sqlite3';
+import type { Database, Param, Sql } from './database';
+
+interface Prepared {
+  statement: BetterSqlite3.Statement;
+  order: number[];
+}
+
+export class SqliteDatabase implements Database {
+  readonly engine = 'sqlite' as const;
+  private readonly db: BetterSqlite3.Database;
+  private readonly statements = new Map<string, Prepared>();
+  /** Settles when the running transaction (if any) has ended. */
+  private idle: Promise<void> = Promise.resolve();
+  private readonly direct: Sql;
+
+  constructor(file: string) {
+    this.db = new BetterSqlite3(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.direct = {
+      all: async <T>(text: string, params: Param[] = []) => this.execute(text, params) as T[],
+      one: async <T>(text: string, params: Param[] = []) => (this.execute(text, params) as T[])[0],
+      run: async (text: string, params: Param[] = []) => this.change(text, params),
+      script: async (text: string) => void this.db.exec(text),
+    };
+  }
+
+  async all<T>(text: string, params: Param[] = []): Promise<T[]> {
+    await this.idle;
+    return this.execute(text, params) as T[];
+  }
+
+  async one<T>(text: string, params: Param[] = []): Promise<T | undefined> {
+    return (await this.all<T>(text, params))[0];
+  }
+
+  async run(text: string, params: Param[] = []): Promise<number> {
+    await this.idle;
+    return this.change(text, params);
+  }
+
+  async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    let release!: () => void;
+    const previous = this.idle;
+    this.idle = new Promise<void>((resolve) => (release = resolve));
+    await previous;
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      const result = await work(this.direct);
+      this.db.exec('COMMIT');
+      return result;
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw error;
+    } finally {
+      release();
+    }
+  }
+
+  async script(text: string): Promise<void> {
+    await this.idle;
+    this.db.exec(text);
+  }
+
+  async close(): Promise<void> {
+    await this.idle;
+    this.db.close();
+  }
+
+  private prepare(text: string): Prepared {
+    let prepared = this.statements.get(text);
+    if (prepared === undefined) {
+      const order: number[] = [];
+      const sql = text.replace(/\$(\d+)/g, (_, n: string) => {
+        order.push(Number(n) - 1);
+        return '?';
+      });
+      prepared = { statement: this.db.prepare(sql), order };
+      this.statements.set(text, prepared);
+    }
+    return prepared;
+  }
+
+  private bind(prepared: Prepared, params: Param[]): Param[] {
+    return prepared.order.map((i) => params[i] ?? null);
+  }
+
+  private execute(text: string, params: Param[]): unknown[] {
+    const prepared = this.prepare(text);
+    const values = this.bind(prepared, params);
+    if (prepared.statement.reader) return prepared.statement.all(...values);
+    prepared.statement.run(...values);
+    return [];
+  }
+
+  private change(text: string, params: Param[]): number {
+    const prepared = this.prepare(text);
+    const values = this.bind(prepared, params);
+    if (prepared.statement.reader) return prepared.statement.all(...values).length;
+    return prepared.statement.run(...values).changes;
+  }
+}

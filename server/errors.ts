@@ -1,0 +1,42 @@
+// The one catalogue of service errors: each has a code, an HTTP status and a one-line message.
+
+export const ERRORS = {
+  BAD_FIELD: 400,
+  NOT_SIGNED_IN: 401,
+  FORBIDDEN: 403,
+  NOT_FOUND: 404,
+  TOO_LARGE: 413,
+  UNSUPPORTED: 415,
+  TOO_MANY: 429,
+  INTERNAL: 500,
+} as const;
+
+export type ErrorCode = keyof typeof ERRORS;
+
+export class ServiceError extends Error {
+  override name = 'ServiceError';
+  readonly status: number;
+
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message.replace(/\s*\n\s*/g, ' '));
+    this.status = ERRORS[code];
+  }
+
+  /** The answer body: "<code>: <message>" on one line. */
+  get line(): string {
+    return `${this.code}: ${this.message}`;
+  }
+}
+
+export const badField = (field: string, why: string): ServiceError =>
+  new ServiceError('BAD_FIELD', `field "${field}" ${why}`);
+
+export const notSignedIn = (): ServiceError =>
+  new ServiceError('NOT_SIGNED_IN', 'the "key" is missing, unknown or expired: sign in again');
+
+export const forbidden = (what: string): ServiceError => new ServiceError('FORBIDDEN', what);
+
+export const notFound = (what: string): ServiceError => new ServiceError('NOT_FOUND', `${what} not found`);

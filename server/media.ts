@@ -1,0 +1,75 @@
+// Post media: photos arrive as data addresses and are re-encoded to JPEG (no metadata kept);
+// videos must be MP4. Files are written under their final names by a MediaWriter, which can
+// undo everything it wrote until it is committed.
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import sharp from 'sharp';
+import { badField } from './errors';
+
+/** Longest side of a stored photo, in pixels. */
+const PHOTO_SIDE = 1400;
+
+/** Decodes a data address holding a picture and re-encodes it as a JPEG without metadata. */
+export async function photoFromDataUrl(text: string, maxBytes: number, field: string): Promise<Buffer> {
+  const match = /^data:image\/[a-z0-9.+-]+;base64,/i.exec(text);
+  if (match === null) throw badField(field, 'must hold pictures as data:image/…;base64 addresses');
+  const base64 = text.slice(match[0].length);
+  if ((base64.length * 3) / 4 > maxBytes) throw badField(field, `holds a picture larger than ${maxBytes} bytes`);
+  const bytes = Buffer.from(base64, 'base64');
+  try {
+    return await sharp(bytes, { limitInputPixels: 40_000_000 })
+      .rotate()
+      .resize(PHOTO_SIDE, PHOTO_SIDE, { fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality: 82 })
+      .toBuffer();
+  } catch (error) {
+    throw badField(field, `holds something that is not a readable picture (${(error as Error).message})`);
+  }
+}
+
+/** True when the bytes start with an ISO base media "ftyp" box of an MP4 brand. */
+export function isMp4(bytes: Buffer): boolean {
+  if (bytes.length < 16 || bytes.toString('latin1', 4, 8) !== 'ftyp') return false;
+  const size = bytes.readUInt32BE(0);
+  return size >= 16 && size <= bytes.length;
+}
+
+export class MediaWriter {
+  private readonly written: string[] = [];
+  private readonly backups: { file: string; backup: string }[] = [];
+
+  constructor(private readonly root: string) {}
+
+  /** Writes `bytes` at the media path (e.g. "/img/photos/0/0/0/42_0.jpg"), keeping any old file aside. */
+  async put(mediaPath: string, bytes: Buffer): Promise<void> {
+    const file = this.file(mediaPath);
+    await mkdir(dirname(file), { recursive: true });
+    const backup = `${file}.${randomBytes(4).toString('hex')}.old`;
+    try {
+      await rename(file, backup);
+      this.backups.push({ file, backup });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    this.written.push(file);
+    await writeFile(file, bytes);
+  }
+
+  /** Drops the kept-aside files: the new media stay. */
+  async commit(): Promise<void> {
+    await Promise.all(this.backups.map(({ backup }) => rm(backup, { force: true })));
+  }
+
+  /** Removes what was written and puts the old files back. */
+  async rollback(): Promise<void> {
+    await Promise.all(this.written.map((file) => rm(file, { force: true })));
+    for (const { file, backup } of this.backups) await rename(backup, file);
+  }
+
+  file(mediaPath: string): string {
+    const relative = mediaPath.replace(/^\/img\/photos\//, '');
+    if (!/^\d+\/\d+\/\d+\/\d+_(\d|v)\.(jpg|mp4)$/.test(relative)) throw new Error(`not a media path: ${mediaPath}`);
+    return join(this.root, relative);
+  }
+}

@@ -1,0 +1,275 @@
+// Posts: upload (URL-encoded, or multipart with a video), edit, close, views, the lists.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { splitDescription } from '../../protocol/description';
+import { photoPath, videoPath } from '../../protocol/media';
+import type { Post } from '../../protocol/records';
+import { countyLabel } from '../counties';
+import { type Context, formOf, idListText, idParam, parse, seconds, signedIn, wholeText } from '../context';
+import { badField, forbidden, notFound, ServiceError } from '../errors';
+import { isMp4, MediaWriter, photoFromDataUrl } from '../media';
+import type { PostRow } from '../store';
+
+const PHOTO_SLOTS = 5;
+const INT32 = 2 ** 31;
+
+const uploadForm = z.object({
+  location: z.string().max(100).default(''),
+  price: wholeText(-1, 1_000_000_000),
+  condition: wholeText(1, 5),
+  category: wholeText(1, 11),
+  manufacturer: z.string().max(100, 'must be at most 100 characters').default(''),
+  caliber: wholeText(-INT32, INT32 - 1),
+  images: z.string(),
+  desc: z.string().max(10000, 'must be at most 10000 characters').default(''),
+  key: z.string(),
+  model: z.string().trim().min(1, 'must not be empty').max(100, 'must be at most 100 characters'),
+});
+
+const findForm = z.object({
+  category: idListText(50),
+  condition: idListText(50),
+  caliber: wholeText(-INT32, INT32 - 1),
+});
+
+const newestForm = z.object({ cid: z.string().max(20).optional() });
+const searchForm = z.object({
+  cid: z.string().max(20).optional(),
+  search: z.string().trim().min(1, 'must not be empty').max(100, 'must be at most 100 characters'),
+});
+
+/** "lat,lng" rounded to two decimals (about 1 km), or "" without a position. */
+export function roundLocation(text: string): string {
+  if (text.trim() === '') return '';
+  const match = /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/.exec(text);
+  const lat = Number(match?.[1]);
+  const lng = Number(match?.[2]);
+  if (match === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
+    throw badField('location', 'must be "latitude,longitude" in decimal degrees or empty');
+  }
+  const two = (value: number) => String(Math.round(value * 100) / 100 + 0);
+  return `${two(lat)},${two(lng)}`;
+}
+
+export function postJson(ctx: Context, row: PostRow): Post {
+  const photos = JSON.parse(row.photos) as number[];
+  const attchs = photos.map((n) => photoPath(row.id, n));
+  if (row.video === 1) attchs.push(videoPath(row.id));
+  const county = ctx.counties.byId.get(row.county);
+  return {
+    id: row.id,
+    uid: row.uid,
+    model: row.model,
+    price: row.price,
+    trade: row.trade,
+    condition: row.condition,
+    category: row.category,
+    caliber: row.caliber,
+    manufacturer: row.manufacturer,
+    desc: row.description,
+    attchs,
+    video: row.video === 1,
+    views: row.views,
+    county: row.county,
+    county_name: county === undefined ? '' : countyLabel(county),
+    location: row.location,
+    time: row.time,
+  };
+}
+
+interface Upload {
+  fields: Record<string, unknown>;
+  video: Buffer | undefined;
+}
+
+async function readUpload(request: FastifyRequest): Promise<Upload> {
+  if (!request.isMultipart()) return { fields: formOf(request), video: undefined };
+  const fields: Record<string, unknown> = {};
+  let video: Buffer | undefined;
+  for await (const part of request.parts()) {
+    if (part.type === 'file') {
+      if (part.fieldname !== 'file') throw badField(part.fieldname, 'is not a file field; the video goes in "file"');
+      video = await part.toBuffer();
+    } else {
+      fields[part.fieldname] = part.value;
+    }
+  }
+  return { fields, video };
+}
+
+/** The five "images" entries: a fresh JPEG, or undefined where the entry is JSON null. */
+async function readPhotos(text: string, maxBytes: number): Promise<(Buffer | undefined)[]> {
+  let entries: unknown;
+  try {
+    entries = JSON.parse(text);
+  } catch {
+    throw badField('images', 'must be the JSON text of an array');
+  }
+  if (!Array.isArray(entries) || entries.length !== PHOTO_SLOTS) {
+    throw badField('images', `must be a JSON array of exactly ${PHOTO_SLOTS} entries`);
+  }
+  return Promise.all(
+    entries.map((entry, n) => {
+      if (entry === null) return undefined;
+      if (typeof entry !== 'string') throw badField('images', `entry ${n} must be a data address or null`);
+      return photoFromDataUrl(entry, maxBytes, 'images');
+    }),
+  );
+}
+
+async function readVideo(video: Buffer | undefined): Promise<Buffer | undefined> {
+  if (video === undefined) return undefined;
+  if (!isMp4(video)) throw badField('file', 'must be an MP4 video (no ftyp box found)');
+  return video;
+}
+
+export function postRoutes(app: FastifyInstance, ctx: Context): void {
+  const { store, config } = ctx;
+
+  /** Writes the media of post `id` and its row together: both land, or neither. */
+  async function saveWithMedia(write: (writer: MediaWriter) => Promise<void>): Promise<void> {
+    const writer = new MediaWriter(ctx.mediaRoot);
+    try {
+      await write(writer);
+    } catch (error) {
+      await writer.rollback();
+      throw error;
+    }
+    await writer.commit();
+  }
+
+  app.post('/post/new', async (request) => {
+    const upload = await readUpload(request);
+    const user = await signedIn(ctx, upload.fields.key);
+    const form = parse(uploadForm, upload.fields);
+    const location = roundLocation(form.location);
+    const photos = await readPhotos(form.images, config.maxPhotoBytes);
+    const video = await readVideo(upload.video);
+    if (photos.every((photo) => photo === undefined) && video === undefined) {
+      throw badField('images', 'must hold at least one picture when no video goes along');
+    }
+    const { trade, desc } = splitDescription(form.desc);
+    let id = 0;
+    await saveWithMedia((writer) =>
+      store.transaction(async (tx) => {
+        id = await tx.insertPost({
+          uid: user.id,
+          model: form.model,
+          price: form.price,
+          trade,
+          condition: form.condition,
+          category: form.category,
+          caliber: form.caliber,
+          manufacturer: form.manufacturer,
+          description: desc,
+          photos: JSON.stringify(photos.flatMap((photo, n) => (photo === undefined ? [] : [n]))),
+          video: video === undefined ? 0 : 1,
+          county: user.county,
+          location,
+          time: seconds(ctx),
+        });
+        for (const [n, photo] of photos.entries()) if (photo !== undefined) await writer.put(photoPath(id, n), photo);
+        if (video !== undefined) await writer.put(videoPath(id), video);
+      }),
+    );
+    const row = await store.postById(id);
+    return postJson(ctx, row!);
+  });
+
+  app.post('/post/edit/:pid', async (request) => {
+    const pid = idParam((request.params as { pid?: string }).pid, 'pid');
+    const upload = await readUpload(request);
+    const user = await signedIn(ctx, upload.fields.key);
+    const form = parse(uploadForm, upload.fields);
+    const location = roundLocation(form.location);
+    const photos = await readPhotos(form.images, config.maxPhotoBytes);
+    const video = await readVideo(upload.video);
+    const { trade, desc } = splitDescription(form.desc);
+    await saveWithMedia((writer) =>
+      store.transaction(async (tx) => {
+        const post = await tx.postById(pid);
+        if (post === undefined) throw notFound(`post ${pid}`);
+        if (post.uid !== user.id) throw forbidden(`post ${pid} belongs to another user`);
+        // An edit never loses media: null keeps the stored photo, no file keeps the stored video.
+        const kept = new Set(JSON.parse(post.photos) as number[]);
+        for (const [n, photo] of photos.entries()) if (photo !== undefined) kept.add(n);
+        await tx.updatePost(pid, {
+          model: form.model,
+          price: form.price,
+          trade,
+          condition: form.condition,
+          category: form.category,
+          caliber: form.caliber,
+          manufacturer: form.manufacturer,
+          description: desc,
+          photos: JSON.stringify([...kept].sort((a, b) => a - b)),
+          video: video !== undefined || post.video === 1 ? 1 : 0,
+          location,
+        });
+        for (const [n, photo] of photos.entries()) if (photo !== undefined) await writer.put(photoPath(pid, n), photo);
+        if (video !== undefined) await writer.put(videoPath(pid), video);
+      }),
+    );
+    return postJson(ctx, (await store.postById(pid))!);
+  });
+
+  app.post('/post/view/increment/:pid', async (request) => {
+    const pid = idParam((request.params as { pid?: string }).pid, 'pid');
+    await signedIn(ctx, formOf(request).key);
+    if ((await store.postById(pid)) === undefined) throw notFound(`post ${pid}`);
+    await store.countView(pid);
+    return 'ok';
+  });
+
+  app.post('/post/find/in/:cid/within/:duration/below/:price', async (request) => {
+    const params = request.params as Record<string, string>;
+    const county = parse(wholeText(0, 99999), params.cid);
+    const duration = parse(wholeText(-1, 1e12), params.duration);
+    const price = parse(wholeText(-1, 1e12), params.price);
+    const form = parse(findForm, formOf(request));
+    const rows = await store.findPosts({
+      county,
+      since: duration < 0 ? null : seconds(ctx) - duration,
+      maxPrice: price < 0 ? null : price,
+      categories: form.category,
+      conditions: form.condition,
+      caliber: form.caliber === -1 ? null : form.caliber,
+      limit: config.searchLimit,
+    });
+    return rows.map((row) => postJson(ctx, row));
+  });
+
+  app.post('/post/global/newest', async (request) => {
+    parse(newestForm, formOf(request));
+    return (await store.newestPosts(config.globalLimit)).map((row) => postJson(ctx, row));
+  });
+
+  app.post('/post/global/search', async (request) => {
+    const form = parse(searchForm, formOf(request));
+    return (await store.searchPosts(form.search, config.globalLimit)).map((row) => postJson(ctx, row));
+  });
+
+  app.post('/post/by/:uid', async (request) => {
+    const uid = idParam((request.params as { uid?: string }).uid, 'uid');
+    return (await store.postsBy(uid)).map((row) => postJson(ctx, row));
+  });
+
+  app.post('/post/:pid', async (request) => {
+    const pid = idParam((request.params as { pid?: string }).pid, 'pid');
+    const post = await store.postById(pid);
+    if (post === undefined) throw notFound(`post ${pid}`);
+    return postJson(ctx, post);
+  });
+
+  app.post('/post/:method/:pid', async (request) => {
+    const { method, pid: pidText } = request.params as { method: string; pid?: string };
+    if (method !== 'close') throw new ServiceError('NOT_FOUND', `no such post method "${method}"`);
+    const pid = idParam(pidText, 'pid');
+    const user = await signedIn(ctx, formOf(request).key);
+    const post = await store.postById(pid);
+    if (post === undefined) throw notFound(`post ${pid}`);
+    if (post.uid !== user.id) throw forbidden(`post ${pid} belongs to another user`);
+    await store.closePost(pid);
+    return 'ok';
+  });
+}

@@ -1,0 +1,108 @@
+// Bookmarks and messages, each only for the signed-in user's own part.
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { Message } from '../../protocol/records';
+import { type Context, formOf, idListText, idParam, parse, seconds, signedIn, wholeText } from '../context';
+import { badField, forbidden, notFound } from '../errors';
+import type { MessageRow } from '../store';
+
+const messageForm = z.object({
+  msg: z.string().min(1, 'must not be empty').max(5000, 'must be at most 5000 characters'),
+  gid: wholeText(1, 1e15),
+});
+const conversationForm = z.object({ from: wholeText(1, 1e15), to: wholeText(1, 1e15) });
+const markForm = z.object({ mids: idListText(1000) });
+
+function messageJson(row: MessageRow): Message {
+  return {
+    id: row.id,
+    gid: row.gid,
+    owner: row.owner,
+    from: row.sender,
+    to: row.recipient,
+    read: row.read,
+    time: row.time,
+    msg: row.msg,
+  };
+}
+
+export function socialRoutes(app: FastifyInstance, ctx: Context): void {
+  const { store } = ctx;
+
+  app.post('/bookmark/uid/:uid', async (request) => {
+    const uid = idParam((request.params as { uid?: string }).uid, 'uid');
+    const user = await signedIn(ctx, formOf(request).key);
+    if (user.id !== uid) throw forbidden('bookmarks are shown only to their owner');
+    return store.bookmarksOf(uid);
+  });
+
+  app.post('/bookmark/delete/:pair', async (request) => {
+    const pair = (request.params as { pair: string }).pair;
+    const [uidText, pidText] = pair.split('@');
+    const uid = idParam(uidText, 'uid');
+    const pid = idParam(pidText, 'pid');
+    const user = await signedIn(ctx, formOf(request).key);
+    if (user.id !== uid) throw forbidden('only the owner removes a bookmark');
+    await store.removeBookmark(uid, pid);
+    return 'ok';
+  });
+
+  app.post('/bookmark/:pid', async (request) => {
+    const pid = idParam((request.params as { pid?: string }).pid, 'pid');
+    const user = await signedIn(ctx, formOf(request).key);
+    if ((await store.postById(pid)) === undefined) throw notFound(`post ${pid}`);
+    await store.addBookmark(user.id, pid, seconds(ctx));
+    return 'ok';
+  });
+
+  app.post('/msg/conversations', async (request, reply) => {
+    const user = await signedIn(ctx, formOf(request).key);
+    const rows = await store.messagesOf(user.id);
+    return reply.type('application/json; charset=utf-8').send(JSON.stringify(rows.map(messageJson)));
+  });
+
+  app.post('/msg/mark/read', async (request) => {
+    const user = await signedIn(ctx, formOf(request).key);
+    const form = parse(markForm, formOf(request));
+    await store.markRead(user.id, form.mids);
+    return 'ok';
+  });
+
+  /** A message about post gid from the signed-in user to uid; one of the two must own the post. */
+  async function send(key: unknown, uidText: string | undefined, fields: unknown): Promise<string> {
+    const to = idParam(uidText, 'uid');
+    const user = await signedIn(ctx, key);
+    const form = parse(messageForm, fields);
+    const post = await store.postById(form.gid);
+    if (post === undefined) throw notFound(`post ${form.gid}`);
+    if (to === user.id) throw badField('uid', 'names the sender: a message goes to another user');
+    if (post.uid !== user.id && post.uid !== to)
+      throw forbidden(`messages about post ${form.gid} go to or come from its owner`);
+    if ((await store.userById(to)) === undefined) throw notFound(`user ${to}`);
+    await store.addMessage({
+      gid: post.id,
+      owner: post.uid,
+      sender: user.id,
+      recipient: to,
+      time: seconds(ctx),
+      msg: form.msg,
+    });
+    return 'ok';
+  }
+
+  app.post('/msg/send/to/:uid', async (request) =>
+    send(formOf(request).key, (request.params as { uid?: string }).uid, formOf(request)),
+  );
+  app.post('/msg/reply/to/:uid', async (request) =>
+    send(formOf(request).key, (request.params as { uid?: string }).uid, formOf(request)),
+  );
+
+  app.post('/msg/:pid', async (request) => {
+    const pid = idParam((request.params as { pid?: string }).pid, 'pid');
+    const user = await signedIn(ctx, formOf(request).key);
+    const form = parse(conversationForm, formOf(request));
+    if (user.id !== form.from && user.id !== form.to)
+      throw forbidden('a conversation is shown only to its two parties');
+    return (await store.conversation(pid, form.from, form.to)).map(messageJson);
+  });
+}

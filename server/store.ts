@@ -1,0 +1,347 @@
+// The data layer: every read and write of the service, over either engine.
+import type { Database, Param, Sql } from './db/database';
+import { listPlaceholders, rowPlaceholders } from './db/database';
+
+export interface UserRow {
+  id: number;
+  email: string;
+  name: string;
+  county: number;
+  password_hash: string;
+  verified: number;
+  created: number;
+}
+
+export interface PostRow {
+  id: number;
+  uid: number;
+  model: string;
+  price: number;
+  trade: string;
+  condition: number;
+  category: number;
+  caliber: number;
+  manufacturer: string;
+  description: string;
+  /** JSON array of the stored photo numbers. */
+  photos: string;
+  video: number;
+  views: number;
+  county: number;
+  location: string;
+  time: number;
+  closed: number;
+}
+
+export type PostFields = Omit<PostRow, 'id' | 'views' | 'closed'>;
+
+export interface MessageRow {
+  id: number;
+  gid: number;
+  owner: number;
+  sender: number;
+  recipient: number;
+  read: number;
+  time: number;
+  msg: string;
+}
+
+export interface PostQuery {
+  county: number;
+  /** Oldest time to include, or null for any age. */
+  since: number | null;
+  /** Highest price to include, or null for none. */
+  maxPrice: number | null;
+  categories: number[];
+  conditions: number[];
+  /** null for any caliber. */
+  caliber: number | null;
+  limit: number;
+}
+
+export type TokenPurpose = 'verify' | 'reset';
+
+const POST_COLUMNS =
+  'id, uid, model, price, trade, condition, category, caliber, manufacturer, description, photos, video, views, county, location, time, closed';
+const NEWEST = 'ORDER BY time DESC, id DESC';
+
+export class Store {
+  constructor(readonly db: Database) {}
+
+  transaction<T>(work: (store: Store) => Promise<T>): Promise<T> {
+    return this.db.transaction((tx) => work(new Store(withEngine(tx, this.db))));
+  }
+
+  // ---------------------------------------------------------------- users
+
+  async createUser(user: Omit<UserRow, 'id'>): Promise<number> {
+    const row = await this.db.one<{ id: number }>(
+      'INSERT INTO users (email, name, county, password_hash, verified, created) VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (email) DO NOTHING RETURNING id',
+      [user.email, user.name, user.county, user.password_hash, user.verified, user.created],
+    );
+    return row?.id ?? 0;
+  }
+
+  userById(id: number): Promise<UserRow | undefined> {
+    return this.db.one<UserRow>('SELECT * FROM users WHERE id = $1', [id]);
+  }
+
+  userByEmail(email: string): Promise<UserRow | undefined> {
+    return this.db.one<UserRow>('SELECT * FROM users WHERE email = $1', [email]);
+  }
+
+  async updateUser(id: number, fields: { name: string; county: number; email: string }): Promise<boolean> {
+    const changed = await this.db.run(
+      'UPDATE users SET name = $2, county = $3, email = $4 WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM users other WHERE other.email = $4 AND other.id <> $1)',
+      [id, fields.name, fields.county, fields.email],
+    );
+    return changed === 1;
+  }
+
+  async setPassword(id: number, hash: string): Promise<void> {
+    await this.db.run('UPDATE users SET password_hash = $2 WHERE id = $1', [id, hash]);
+  }
+
+  async deleteUser(id: number): Promise<void> {
+    await this.db.run('DELETE FROM users WHERE id = $1', [id]);
+  }
+
+  async markVerified(id: number): Promise<void> {
+    await this.db.run('UPDATE users SET verified = 1 WHERE id = $1', [id]);
+  }
+
+  // ---------------------------------------------------------------- sessions and account tokens
+
+  async createSession(tokenHash: string, uid: number, expires: number): Promise<void> {
+    await this.db.run('INSERT INTO sessions (token_hash, uid, expires) VALUES ($1, $2, $3)', [tokenHash, uid, expires]);
+  }
+
+  async sessionUser(tokenHash: string, now: number): Promise<number | undefined> {
+    const row = await this.db.one<{ uid: number }>('SELECT uid FROM sessions WHERE token_hash = $1 AND expires > $2', [
+      tokenHash,
+      now,
+    ]);
+    return row?.uid;
+  }
+
+  async endSessions(uid: number, keep?: string): Promise<void> {
+    await this.db.run('DELETE FROM sessions WHERE uid = $1 AND token_hash <> $2', [uid, keep ?? '']);
+  }
+
+  async dropExpired(now: number): Promise<void> {
+    await this.db.run('DELETE FROM sessions WHERE expires <= $1', [now]);
+    await this.db.run('DELETE FROM account_tokens WHERE expires <= $1 OR used = 1', [now]);
+  }
+
+  async createAccountToken(tokenHash: string, uid: number, purpose: TokenPurpose, expires: number): Promise<void> {
+    await this.db.run('INSERT INTO account_tokens (token_hash, uid, purpose, expires) VALUES ($1, $2, $3, $4)', [
+      tokenHash,
+      uid,
+      purpose,
+      expires,
+    ]);
+  }
+
+  /** The token's user while it is unused and unexpired. */
+  async accountTokenUser(tokenHash: string, purpose: TokenPurpose, now: number): Promise<number | undefined> {
+    const row = await this.db.one<{ uid: number }>(
+      'SELECT uid FROM account_tokens WHERE token_hash = $1 AND purpose = $2 AND used = 0 AND expires > $3',
+      [tokenHash, purpose, now],
+    );
+    return row?.uid;
+  }
+
+  /** Marks the token used; false when it was already used or has expired (single use). */
+  async useAccountToken(tokenHash: string, purpose: TokenPurpose, now: number): Promise<number | undefined> {
+    const row = await this.db.one<{ uid: number }>(
+      'UPDATE account_tokens SET used = 1 WHERE token_hash = $1 AND purpose = $2 AND used = 0 AND expires > $3 RETURNING uid',
+      [tokenHash, purpose, now],
+    );
+    return row?.uid;
+  }
+
+  // ---------------------------------------------------------------- posts
+
+  async insertPost(fields: PostFields): Promise<number> {
+    const row = await this.db.one<{ id: number }>(
+      `INSERT INTO posts (uid, model, price, trade, condition, category, caliber, manufacturer, description, photos, video, county, location, time)
+       VALUES ${rowPlaceholders(1, 14)} RETURNING id`,
+      postValues(fields),
+    );
+    if (row === undefined) throw new Error('insert into posts answered no id');
+    return row.id;
+  }
+
+  /** Bulk load (benchmarks, demo data): one statement per batch, in one transaction. */
+  async insertPosts(rows: PostFields[], batch = 500): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      for (let at = 0; at < rows.length; at += batch) {
+        const slice = rows.slice(at, at + batch);
+        await tx.run(
+          `INSERT INTO posts (uid, model, price, trade, condition, category, caliber, manufacturer, description, photos, video, county, location, time)
+           VALUES ${rowPlaceholders(slice.length, 14)}`,
+          slice.flatMap(postValues),
+        );
+      }
+    });
+  }
+
+  async updatePost(id: number, fields: Omit<PostFields, 'uid' | 'county' | 'time'>): Promise<void> {
+    await this.db.run(
+      `UPDATE posts SET model = $2, price = $3, trade = $4, condition = $5, category = $6, caliber = $7, manufacturer = $8,
+       description = $9, photos = $10, video = $11, location = $12 WHERE id = $1`,
+      [
+        id,
+        fields.model,
+        fields.price,
+        fields.trade,
+        fields.condition,
+        fields.category,
+        fields.caliber,
+        fields.manufacturer,
+        fields.description,
+        fields.photos,
+        fields.video,
+        fields.location,
+      ],
+    );
+  }
+
+  postById(id: number): Promise<PostRow | undefined> {
+    return this.db.one<PostRow>(`SELECT ${POST_COLUMNS} FROM posts WHERE id = $1`, [id]);
+  }
+
+  postsBy(uid: number): Promise<PostRow[]> {
+    return this.db.all<PostRow>(`SELECT ${POST_COLUMNS} FROM posts WHERE uid = $1 AND closed = 0 ${NEWEST}`, [uid]);
+  }
+
+  async closePost(id: number): Promise<void> {
+    await this.db.run('UPDATE posts SET closed = 1 WHERE id = $1', [id]);
+  }
+
+  async countView(id: number): Promise<void> {
+    await this.db.run('UPDATE posts SET views = views + 1 WHERE id = $1', [id]);
+  }
+
+  async findPosts(query: PostQuery): Promise<PostRow[]> {
+    if (query.categories.length === 0 || query.conditions.length === 0) return [];
+    const where = ['county = $1', 'closed = 0'];
+    const params: Param[] = [query.county];
+    if (query.since !== null) {
+      params.push(query.since);
+      where.push(`time >= $${params.length}`);
+    }
+    if (query.maxPrice !== null) {
+      params.push(query.maxPrice);
+      where.push(`price <= $${params.length}`);
+    }
+    if (query.caliber !== null) {
+      params.push(query.caliber);
+      where.push(`caliber = $${params.length}`);
+    }
+    where.push(`category IN (${listPlaceholders(query.categories.length, params.length + 1)})`);
+    params.push(...query.categories);
+    where.push(`condition IN (${listPlaceholders(query.conditions.length, params.length + 1)})`);
+    params.push(...query.conditions);
+    params.push(query.limit);
+    return this.db.all<PostRow>(
+      `SELECT ${POST_COLUMNS} FROM posts WHERE ${where.join(' AND ')} ${NEWEST} LIMIT $${params.length}`,
+      params,
+    );
+  }
+
+  newestPosts(limit: number): Promise<PostRow[]> {
+    return this.db.all<PostRow>(`SELECT ${POST_COLUMNS} FROM posts WHERE closed = 0 ${NEWEST} LIMIT $1`, [limit]);
+  }
+
+  /** Open posts whose model holds `text`, without regard to case. */
+  searchPosts(text: string, limit: number): Promise<PostRow[]> {
+    const pattern = `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    return this.db.all<PostRow>(
+      `SELECT ${POST_COLUMNS} FROM posts WHERE closed = 0 AND lower(model) LIKE $1 ESCAPE '\\' ${NEWEST} LIMIT $2`,
+      [pattern, limit],
+    );
+  }
+
+  // ---------------------------------------------------------------- bookmarks
+
+  bookmarksOf(uid: number): Promise<{ gid: number; time: number }[]> {
+    return this.db.all('SELECT pid AS gid, time FROM bookmarks WHERE uid = $1 ORDER BY time, pid', [uid]);
+  }
+
+  async addBookmark(uid: number, pid: number, time: number): Promise<void> {
+    await this.db.run('INSERT INTO bookmarks (uid, pid, time) VALUES ($1, $2, $3) ON CONFLICT (uid, pid) DO NOTHING', [
+      uid,
+      pid,
+      time,
+    ]);
+  }
+
+  async removeBookmark(uid: number, pid: number): Promise<void> {
+    await this.db.run('DELETE FROM bookmarks WHERE uid = $1 AND pid = $2', [uid, pid]);
+  }
+
+  // ---------------------------------------------------------------- messages
+
+  async addMessage(message: Omit<MessageRow, 'id' | 'read'>): Promise<number> {
+    const row = await this.db.one<{ id: number }>(
+      'INSERT INTO messages (gid, owner, sender, recipient, time, msg) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id',
+      [message.gid, message.owner, message.sender, message.recipient, message.time, message.msg],
+    );
+    if (row === undefined) throw new Error('insert into messages answered no id');
+    return row.id;
+  }
+
+  messagesOf(uid: number): Promise<MessageRow[]> {
+    return this.db.all<MessageRow>('SELECT * FROM messages WHERE sender = $1 OR recipient = $1 ORDER BY time, id', [
+      uid,
+    ]);
+  }
+
+  conversation(gid: number, a: number, b: number): Promise<MessageRow[]> {
+    return this.db.all<MessageRow>(
+      'SELECT * FROM messages WHERE gid = $1 AND ((sender = $2 AND recipient = $3) OR (sender = $3 AND recipient = $2)) ORDER BY time, id',
+      [gid, a, b],
+    );
+  }
+
+  async markRead(uid: number, ids: number[]): Promise<number> {
+    if (ids.length === 0) return 0;
+    return this.db.run(
+      `UPDATE messages SET read = 1 WHERE recipient = $1 AND id IN (${listPlaceholders(ids.length, 2)})`,
+      [uid, ...ids],
+    );
+  }
+}
+
+function postValues(fields: PostFields): Param[] {
+  return [
+    fields.uid,
+    fields.model,
+    fields.price,
+    fields.trade,
+    fields.condition,
+    fields.category,
+    fields.caliber,
+    fields.manufacturer,
+    fields.description,
+    fields.photos,
+    fields.video,
+    fields.county,
+    fields.location,
+    fields.time,
+  ];
+}
+
+/** A transaction handle that still answers as a Database (nested transactions run inline). */
+function withEngine(tx: Sql, db: Database): Database {
+  return {
+    engine: db.engine,
+    all: (text, params) => tx.all(text, params),
+    one: (text, params) => tx.one(text, params),
+    run: (text, params) => tx.run(text, params),
+    script: (text) => tx.script(text),
+    transaction: (work) => work(tx),
+    close: () => Promise.reject(new Error('a transaction cannot close the database')),
+  };
+}

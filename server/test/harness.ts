@@ -1,0 +1,118 @@
+// Starts the service on a fresh database of each engine: SQLite always, PostgreSQL when
+// TEST_DATABASE_URL is set (each run works in its own schema, dropped afterwards).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { buildServer } from '../app.js';
+import { loadConfig, type Config } from '../config';
+import type { Mail, Mailer } from '../mail';
+
+export interface Engine {
+  name: 'sqlite' | 'postgres';
+  url: string;
+}
+
+export const engines: Engine[] = [
+  { name: 'sqlite', url: '' },
+  ...(process.env.TEST_DATABASE_URL ? [{ name: 'postgres' as const, url: process.env.TEST_DATABASE_URL }] : []),
+];
+
+export interface Service {
+  app: FastifyInstance;
+  config: Config;
+  mails: Mail[];
+  /** Milliseconds added to the real clock. */
+  clock: { offset: number };
+  post(path: string, fields?: Record<string, string>): Promise<Answer>;
+  get(path: string, headers?: Record<string, string>): Promise<Answer>;
+  /** Signs up, verifies and signs in; answers the session key and the user id. */
+  account(email: string, county?: number, password?: string): Promise<{ key: string; id: number }>;
+  /** The first link of the newest mail to `address`. */
+  link(address: string): string;
+  close(): Promise<void>;
+}
+
+export interface Answer {
+  status: number;
+  body: string;
+  headers: Record<string, unknown>;
+  json<T = unknown>(): T;
+}
+
+function answer(response: { statusCode: number; body: string; headers: Record<string, unknown> }): Answer {
+  return {
+    status: response.statusCode,
+    body: response.body,
+    headers: response.headers,
+    json: <T>() => JSON.parse(response.body) as T,
+  };
+}
+
+export async function startService(engine: Engine, env: Record<string, string> = {}): Promise<Service> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vendrix-test-'));
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    STATIC_DIR: join(dataDir, 'no-app'),
+    DATABASE_URL: engine.url,
+    DATABASE_SCHEMA: engine.url === '' ? 'public' : schema,
+    SCRYPT_COST: '10',
+    PUBLIC_URL: 'http://vendrix.test',
+    LOG_LEVEL: 'silent',
+    ...env,
+  });
+  const mails: Mail[] = [];
+  const mailer: Mailer = { send: async (mail) => void mails.push(mail) };
+  const clock = { offset: 0 };
+  const app = await buildServer(config, { mailer, now: () => Date.now() + clock.offset });
+  await app.ready();
+
+  const service: Service = {
+    app,
+    config,
+    mails,
+    clock,
+    async post(path, fields = {}) {
+      return answer(
+        await app.inject({
+          method: 'POST',
+          url: path,
+          payload: new URLSearchParams(fields).toString(),
+          headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+        }),
+      );
+    },
+    async get(path, headers = {}) {
+      return answer(await app.inject({ method: 'GET', url: path, headers }));
+    },
+    link(address) {
+      const mail = mails.filter((m) => m.to === address).at(-1);
+      const link = mail?.text.split('\n').find((line) => line.startsWith('http'));
+      if (link === undefined) throw new Error(`no mail with a link to ${address}`);
+      return link.replace('http://vendrix.test', '');
+    },
+    async account(email, county = 6085, password = 'secret1') {
+      const name = `user ${email.split('@')[0]}`;
+      const signup = await service.post('/register/up', { key: 'null', county: String(county), name, email, password });
+      if (signup.body !== email) throw new Error(`sign-up of ${email} answered ${signup.status} ${signup.body}`);
+      await service.get(service.link(email.toLowerCase()));
+      const signin = await service.post('/auth/establish', { email: email.toLowerCase(), password });
+      const [key, user] = signin.json<[string, { id: number }]>();
+      return { key, id: user.id };
+    },
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      if (engine.url !== '') {
+        const client = new pg.Client({ connectionString: engine.url });
+        await client.connect();
+        await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+        await client.end();
+      }
+    },
+  };
+  return service;
+}
