@@ -1,0 +1,156 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HttpError, type HttpResponse } from '../platform';
+import { createHttp } from './http';
+
+/** Stands in for XMLHttpRequest; the test plays the network's part. */
+class StubXhr {
+  static readonly HEADERS_RECEIVED = 2;
+  static last: StubXhr;
+  /** What a synchronous send does: answer with a status, or throw as on a network error. */
+  static syncAnswer: { status: number; text: string } | 'throw' = { status: 200, text: '' };
+
+  method = '';
+  url = '';
+  async = true;
+  headers: Record<string, string> = {};
+  body: unknown;
+  status = 0;
+  readyState = 0;
+  responseText = '';
+  upload: { onprogress: ((e: ProgressEvent) => void) | null } = { onprogress: null };
+  onreadystatechange: (() => void) | null = null;
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  onabort: (() => void) | null = null;
+  ontimeout: (() => void) | null = null;
+
+  constructor() {
+    StubXhr.last = this;
+  }
+  open(method: string, url: string, async: boolean) {
+    Object.assign(this, { method, url, async });
+  }
+  setRequestHeader(name: string, value: string) {
+    this.headers[name] = value;
+  }
+  send(body: unknown) {
+    this.body = body;
+    if (this.async) return;
+    const answer = StubXhr.syncAnswer;
+    if (answer === 'throw') throw new DOMException('network', 'NetworkError');
+    this.status = answer.status;
+    this.responseText = answer.text;
+    this.readyState = 4;
+  }
+  // The network's side of an asynchronous request.
+  headersArrive(status: number) {
+    this.status = status;
+    this.readyState = 2;
+    this.onreadystatechange?.();
+  }
+  finish(text: string) {
+    this.responseText = text;
+    this.readyState = 4;
+    this.onreadystatechange?.();
+    this.onload?.();
+  }
+}
+
+function outcome() {
+  const log: (HttpResponse | HttpError)[] = [];
+  return { log, onAnswer: (r: HttpResponse) => log.push(r), onFailure: (e: HttpError) => log.push(e) };
+}
+
+beforeEach(() => vi.stubGlobal('XMLHttpRequest', StubXhr));
+afterEach(() => vi.unstubAllGlobals());
+
+describe('browser http client', () => {
+  it('runs the continuation of a blocking request before send returns, form-encoded in order', () => {
+    StubXhr.syncAnswer = { status: 200, text: '{"id":1}' };
+    const o = outcome();
+    createHttp().send(
+      {
+        method: 'POST',
+        url: 'https://svc.test//auth/establish',
+        fields: [
+          ['key', 'null'],
+          ['email', 'é@x'],
+        ],
+        blocking: true,
+      },
+      o.onAnswer,
+      o.onFailure,
+    );
+    expect(o.log).toEqual([{ status: 200, text: '{"id":1}' }]);
+    const xhr = StubXhr.last;
+    expect([xhr.method, xhr.url, xhr.async]).toEqual(['POST', 'https://svc.test//auth/establish', false]);
+    expect(xhr.headers['Content-Type']).toBe('application/x-www-form-urlencoded;charset=UTF-8');
+    expect(xhr.body).toBe('key=null&email=%C3%A9%40x');
+  });
+
+  it.each([
+    [404, 'missing'],
+    [500, 'boom'],
+  ])('fails a blocking request answered %i with an HttpError naming method, address and status', (status, text) => {
+    StubXhr.syncAnswer = { status, text };
+    const o = outcome();
+    createHttp().send({ method: 'GET', url: 'https://svc.test/user/7', blocking: true }, o.onAnswer, o.onFailure);
+    const error = o.log[0] as HttpError;
+    expect(error).toBeInstanceOf(HttpError);
+    expect([error.status, error.url, error.text]).toEqual([status, 'https://svc.test/user/7', text]);
+    expect(error.message).toBe(`GET https://svc.test/user/7 answered ${status}`);
+  });
+
+  it('fails a blocking request without an answer with status 0', () => {
+    StubXhr.syncAnswer = 'throw';
+    const o = outcome();
+    createHttp().send({ method: 'GET', url: 'https://svc.test/county/get', blocking: true }, o.onAnswer, o.onFailure);
+    expect(o.log).toHaveLength(1);
+    expect((o.log[0] as HttpError).status).toBe(0);
+  });
+
+  it('reports headers once, upload progress, and settles a multipart request once', () => {
+    const o = outcome();
+    const headers: number[] = [];
+    const progress: [number, number | null][] = [];
+    createHttp().send(
+      {
+        method: 'POST',
+        url: 'https://svc.test/post/new',
+        encoding: 'multipart',
+        fields: [
+          ['model', 'x'],
+          ['file', new Blob(['clip'])],
+        ],
+        onHeaders: (s) => headers.push(s),
+        onUploadProgress: (sent, total) => progress.push([sent, total]),
+      },
+      o.onAnswer,
+      o.onFailure,
+    );
+    const xhr = StubXhr.last;
+    expect(xhr.async).toBe(true);
+    expect(xhr.body).toBeInstanceOf(FormData);
+    expect(xhr.headers['Content-Type']).toBeUndefined();
+    xhr.upload.onprogress!({ loaded: 5, total: 0, lengthComputable: false } as ProgressEvent);
+    xhr.upload.onprogress!({ loaded: 50, total: 100, lengthComputable: true } as ProgressEvent);
+    expect(o.log).toEqual([]);
+    xhr.headersArrive(200);
+    xhr.finish('ok');
+    xhr.onerror!();
+    expect(progress).toEqual([
+      [5, null],
+      [50, 100],
+    ]);
+    expect(headers).toEqual([200]);
+    expect(o.log).toEqual([{ status: 200, text: 'ok' }]);
+  });
+
+  it('fails an asynchronous request that errors with status 0', () => {
+    const o = outcome();
+    createHttp().send({ method: 'POST', url: 'https://svc.test/msg/send', fields: [] }, o.onAnswer, o.onFailure);
+    StubXhr.last.onerror!();
+    expect((o.log[0] as HttpError).status).toBe(0);
+    expect((o.log[0] as HttpError).message).toBe('POST https://svc.test/msg/send: no answer');
+  });
+});

@@ -1,0 +1,61 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Disposable } from '../platform';
+import { createDialogs } from './dialogs';
+import { pushLayer } from './kit/layers';
+import { createLife } from './life';
+
+const owned: Disposable[] = [];
+afterEach(() => owned.splice(0).forEach((d) => d.dispose()));
+
+const back = () => window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+const escape = () =>
+  document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+
+describe('browser app life', () => {
+  it('reports the Back button and Escape as back presses, keeping a guard entry in the history', () => {
+    const life = createLife();
+    const pressed = vi.fn();
+    const before = history.length;
+    owned.push(life.onBackKey(pressed));
+    owned.push(life.onBackKey(vi.fn()));
+    expect(history.length).toBe(before + 1);
+    back();
+    expect(history.length).toBe(before + 2);
+    escape();
+    expect(pressed).toHaveBeenCalledTimes(2);
+    owned.splice(0).forEach((d) => d.dispose());
+    back();
+    escape();
+    expect(pressed).toHaveBeenCalledTimes(2);
+  });
+
+  it('leaves Escape to an open overlay, and Back closes a dismissible one', async () => {
+    const life = createLife();
+    const pressed = vi.fn();
+    owned.push(life.onBackKey(pressed));
+    const fixed = pushLayer(() => {});
+    escape();
+    back();
+    expect(pressed).toHaveBeenCalledTimes(1);
+    fixed.dispose();
+
+    const answer = createDialogs().confirm('Leave?', 'T', ['Yes', 'No']);
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    back();
+    expect(await answer).toBe(0);
+    expect(pressed).toHaveBeenCalledTimes(1);
+  });
+
+  it('signals device-ready asynchronously once the page is ready', () => {
+    vi.useFakeTimers();
+    try {
+      const ready = vi.fn();
+      createLife().onDeviceReady(ready);
+      expect(ready).not.toHaveBeenCalled();
+      vi.runAllTimers();
+      expect(ready).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
