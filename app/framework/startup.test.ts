@@ -67,9 +67,11 @@ describe('start', () => {
     expect(reads).toHaveBeenCalledTimes(1);
   });
 
-  it('carries the version 1708.09', async () => {
+  it('carries the version 1708.09 and hands it to fragment scripts on the page', async () => {
     const { startup } = await load(null);
+    startup.start();
     expect(startup.VERSION).toBe('1708.09');
+    expect(document.documentElement.dataset['version']).toBe('1708.09');
   });
 });
 

@@ -16,6 +16,8 @@ const boundCountyInputs = new WeakSet<HTMLInputElement>();
 
 /** Runs `init` once the platform and the page are ready; only the first readiness counts. */
 export function start(): void {
+  // Fragment scripts are plain scripts: they read the version from the page.
+  document.documentElement.dataset['version'] = VERSION;
   const life = platform().life;
   const begin = (): void => {
     if (started) return;
