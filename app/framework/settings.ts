@@ -18,6 +18,10 @@ export const settings = {
   mapApiKey: setting(env.VENDRIX_MAP_KEY, ''),
   /** Street-map tile address template. */
   mapTiles: setting(env.VENDRIX_MAP_TILES, 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+  /** The map service's web-map address, without the scheme: links to it leave the app. */
+  mapWebAddress: setting(env.VENDRIX_MAP_WEB_ADDRESS, 'www.openstreetmap.org'),
+  /** The map maker's home page, given to the map's links to its web map instead. */
+  mapMakerHome: setting(env.VENDRIX_MAP_MAKER_HOME, 'https://www.openstreetmap.org/about'),
   /** The product's web site. */
   webSite: setting(env.VENDRIX_WEB_SITE, 'https://vendrix.example.com'),
   /** Where "Give feedback" writes to. */

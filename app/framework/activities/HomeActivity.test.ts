@@ -1,0 +1,388 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { County, Post, User } from '../../../protocol/records';
+import type { FakeStreetMap } from '../../platform/fake';
+import { testbed, type Testbed } from '../../test/screenTestbed';
+import { cache } from '../cache';
+import { geocode } from '../counties';
+import { searchOptions } from '../search';
+import { settings } from '../settings';
+import { HomeActivity } from './HomeActivity';
+import { NewPostActivity } from './NewPostActivity';
+import { ShowPostActivity } from './ShowPostActivity';
+import { SignupActivity } from './SignupActivity';
+
+const SANTA_CLARA: County = {
+  id: 12,
+  name: 'Santa Clara',
+  state: 'California',
+  coordinate: { lat: 37.3, lng: -121.9 },
+};
+const ALAMEDA: County = { id: 13, name: 'Alameda', state: 'California', coordinate: { lat: 37.6, lng: -122.0 } };
+const me: User = { id: 7, name: 'Seller Seven', county: 13, county_name: 'Alameda California' };
+
+function post(id: number, changes: Partial<Post> = {}): Post {
+  return {
+    id,
+    uid: 9,
+    model: `Model ${id}`,
+    price: 250,
+    trade: null,
+    condition: 3,
+    category: 8,
+    caliber: -1233062068,
+    manufacturer: 'Glock',
+    desc: '',
+    attchs: [],
+    video: false,
+    views: 0,
+    county: 12,
+    county_name: 'Santa Clara California',
+    location: '37.35,-121.95',
+    time: 1502236800,
+    ...changes,
+  };
+}
+
+let bed: Testbed;
+let localAnswer: Post[];
+let newestAnswer: Post[];
+let searchAnswer: Post[];
+
+function start(options: { user?: User; located?: string } = {}): HomeActivity {
+  bed = testbed(options.user ? { user: options.user } : {});
+  for (const county of [SANTA_CLARA, ALAMEDA]) {
+    const label = `${county.name} ${county.state}`;
+    bed.session.counties[label] = null;
+    bed.session.countiesRaw[label] = county.id;
+    bed.session.countiesIdToName[county.id] = [label, county];
+  }
+  if (options.located !== undefined) geocode.currentAdministration = options.located;
+  bed.fake.http.on('POST', /^\/post\/find\/in\//, () => ({ text: JSON.stringify(localAnswer) }));
+  bed.fake.http.on('POST', '/post/global/newest', () => ({ text: JSON.stringify(newestAnswer) }));
+  bed.fake.http.on('POST', '/post/global/search', () => ({ text: JSON.stringify(searchAnswer) }));
+  return bed.open(new HomeActivity());
+}
+
+const part = <E extends HTMLElement = HTMLElement>(home: HomeActivity, selector: string): E =>
+  home.container!.querySelector<E>(selector)!;
+
+const localRows = (home: HomeActivity): HTMLElement[] =>
+  Array.from(part(home, '.home-local').querySelectorAll<HTMLElement>('.post-row'));
+
+const globalRows = (home: HomeActivity): HTMLElement[] =>
+  Array.from(part(home, '.home-global-list').querySelectorAll<HTMLElement>('.post-row'));
+
+const models = (rows: HTMLElement[]): string[] => rows.map((row) => row.querySelector('.post-model')!.textContent!);
+
+function type(home: HomeActivity, text: string): void {
+  const field = part<HTMLInputElement>(home, '#homeSearch');
+  field.value = text;
+  field.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true }));
+}
+
+const overlay = (home: HomeActivity): Element | undefined =>
+  Array.from(home.container!.children).find((child) => child.localName === 'maskcontrol');
+
+const findRequests = () => bed.fake.http.sentTo(/^\/post\/find\/in\//);
+const map = (): FakeStreetMap => bed.fake.maps.last!;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  localAnswer = [];
+  newestAnswer = [];
+  searchAnswer = [];
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the county at start', () => {
+  it('takes the geocoded county, searches it and shows "Loading..." until the answer', () => {
+    localAnswer = [post(1)];
+    const home = start({ located: 'Santa Clara California' });
+    expect(searchOptions.cid).toBe(12);
+    expect(part(home, '.home-county').textContent).toBe('Santa Clara California');
+    expect(part(home, '.home-local').textContent).toContain('No local results, try changing your filter.');
+    expect(overlay(home)?.textContent).toBe('Loading...');
+    expect(findRequests().map((r) => r.path)).toEqual(['/post/find/in/12/within/-1/below/-1']);
+
+    bed.fake.http.flush();
+    expect(overlay(home)).toBeUndefined();
+    expect(models(localRows(home))).toEqual(['Model 1']);
+    expect(bed.fake.http.sentTo('/post/global/newest')).toHaveLength(2);
+    expect(document.querySelector('.home-location-layer')).toBeNull();
+  });
+
+  it("takes the signed-in user's county when the geocoded text is no county label", () => {
+    start({ user: me, located: 'Nowhere Land' });
+    expect(searchOptions.cid).toBe(13);
+    expect(findRequests()[0]!.path).toBe('/post/find/in/13/within/-1/below/-1');
+  });
+});
+
+describe('the location dialog', () => {
+  function dialog(): HTMLElement {
+    return document.querySelector<HTMLElement>('body > .home-location')!;
+  }
+
+  function enter(text: string): HTMLInputElement {
+    const input = dialog().querySelector<HTMLInputElement>('input#county')!;
+    input.value = text;
+    input.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true }));
+    return input;
+  }
+
+  const done = (): void => dialog().querySelector<HTMLElement>('.home-location-done')!.click();
+  const errorShown = (): boolean => !dialog().querySelector<HTMLElement>('.home-location-error')!.hidden;
+
+  it('opens at the top level over a dark layer and refuses a text that is no county label', () => {
+    const home = start();
+    expect(dialog().classList.contains('open')).toBe(true);
+    expect(home.container!.contains(dialog())).toBe(false);
+    expect(document.querySelector('.kit-shade')).toBeNull();
+    const layer = document.querySelector<HTMLElement>('body > .home-location-layer')!;
+    expect([layer.style.position, layer.style.height, layer.style.zIndex]).toEqual(['fixed', '125%', '999']);
+
+    const input = enter('Santa Clara');
+    expect(input.classList.contains('invalid')).toBe(true);
+    expect(errorShown()).toBe(true);
+    expect(dialog().querySelector('.home-location-error')!.textContent).toBe('County not found.');
+    done();
+    expect(dialog().classList.contains('open')).toBe(true);
+    expect(findRequests()).toHaveLength(0);
+    expect(searchOptions.cid).toBe(-1);
+
+    document.body.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(dialog().classList.contains('open')).toBe(true);
+  });
+
+  it('accepts a county label: sets the county, lifts the layer and searches it', () => {
+    const home = start();
+    const input = enter('Alameda California');
+    expect(input.classList.contains('invalid')).toBe(false);
+    expect(errorShown()).toBe(false);
+    done();
+    expect(searchOptions.cid).toBe(13);
+    expect(dialog()).toBeNull();
+    expect(document.querySelector('.home-location-layer')).toBeNull();
+    const [request] = findRequests();
+    expect(request!.path).toBe('/post/find/in/13/within/-1/below/-1');
+    expect([request!.field('category'), request!.field('condition'), request!.field('caliber')]).toEqual([
+      '[1,2,3,4,5,6,7,8,9,10,11]',
+      '[1,2,3,4,5]',
+      '-1',
+    ]);
+    expect(part(home, '.home-county').textContent).toBe('Alameda California');
+    expect(part(home, '.home-to-map').hidden).toBe(false);
+  });
+
+  it('suggests at most 12 county labels from the first character', () => {
+    bed = testbed();
+    for (let i = 0; i < 20; i++) {
+      bed.session.counties[`County${String.fromCharCode(97 + i)} Texas`] = null;
+    }
+    bed.open(new HomeActivity());
+    const input = dialog().querySelector<HTMLInputElement>('input#county')!;
+    input.value = 'C';
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(dialog().querySelectorAll('.kit-suggestions li')).toHaveLength(12);
+  });
+});
+
+describe('the rows', () => {
+  it('show photo 0, the price line, the play mark only with a video, and the condition label', () => {
+    localAnswer = [
+      post(5, { price: 250, video: true, condition: 2 }),
+      post(4, { price: 0, video: false, model: '<b>Trade</b> me' }),
+    ];
+    const home = start({ located: 'Santa Clara California' });
+    bed.fake.http.flush();
+    const [sale, trade] = localRows(home);
+    expect(sale!.querySelector('.post-price')!.textContent).toBe('$250');
+    expect(trade!.querySelector('.post-price')!.textContent).toBe('For trade');
+    expect(sale!.querySelector<HTMLElement>('.post-play')!.hidden).toBe(false);
+    expect(trade!.querySelector<HTMLElement>('.post-play')!.hidden).toBe(true);
+    expect(trade!.querySelector('.post-model')!.textContent).toBe('<b>Trade</b> me');
+    expect(trade!.querySelector('b')).toBeNull();
+    const shown = Array.from(sale!.querySelectorAll<HTMLElement>('.post-label')).filter((label) => !label.hidden);
+    expect(shown.map((label) => label.textContent)).toEqual(['Like New']);
+    expect(sale!.querySelector<HTMLElement>('.post-media')!.style.backgroundImage).toContain(
+      '/img/photos/0/0/0/5_0.jpg',
+    );
+
+    sale!.click();
+    const opened = bed.popActivity.mock.calls[0]![0];
+    expect(opened).toBeInstanceOf(ShowPostActivity);
+    expect(opened.data).toEqual({ pid: 5 });
+  });
+
+  it('are cached, each answered post under "p" + id without expiry, with its map position', () => {
+    localAnswer = [post(1, { location: '34.05,-118.24' })];
+    start({ located: 'Santa Clara California' });
+    cache.set('p1', { stale: true }, 1000);
+    bed.fake.http.flush();
+    vi.advanceTimersByTime(5000);
+    expect(cache.get<Post>('p1')!.location).toEqual({ lat: 34.04916543336799, lng: -118.240834566632 });
+  });
+
+  it('fill the global list with county names and no dimming', () => {
+    newestAnswer = [post(30, { county_name: 'Kings New York', model: 'zzzz', condition: 1 })];
+    const home = start({ located: 'Santa Clara California' });
+    type(home, 'model');
+    bed.fake.http.flush();
+    const [row] = globalRows(home);
+    const shown = Array.from(row!.querySelectorAll<HTMLElement>('.post-label')).filter((label) => !label.hidden);
+    expect(shown.map((label) => label.textContent)).toEqual(['Kings New York']);
+    expect(row!.style.opacity).toBe('');
+  });
+});
+
+describe('searching by model name', () => {
+  it('orders by likeness and dims weak matches; an empty text orders by id, highest first', () => {
+    localAnswer = [post(1, { model: 'Pump 12' }), post(2, { model: 'Model 19' }), post(3, { model: 'MODEL' })];
+    const home = start({ located: 'Santa Clara California' });
+    bed.fake.http.flush();
+    expect(models(localRows(home))).toEqual(['MODEL', 'Model 19', 'Pump 12']);
+
+    type(home, '  model ');
+    expect(searchOptions.search).toBe('model');
+    expect(models(localRows(home))).toEqual(['MODEL', 'Model 19', 'Pump 12']);
+    expect(localRows(home).map((row) => row.style.opacity)).toEqual(['', '', '0.6857142857142857']);
+
+    type(home, '');
+    expect(localRows(home).map((row) => row.style.opacity)).toEqual(['', '', '']);
+  });
+
+  it('replaces the global list on submit, keeps it while the text stays, and brings the newest back when emptied', () => {
+    newestAnswer = [post(30, { model: 'Newest' })];
+    searchAnswer = [post(40, { model: 'Found' })];
+    const home = start({ located: 'Santa Clara California' });
+    bed.fake.http.flush();
+    expect(models(globalRows(home))).toEqual(['Newest']);
+
+    type(home, 'found');
+    part(home, '.home-search').dispatchEvent(new Event('submit', { cancelable: true }));
+    bed.fake.http.flush();
+    expect(bed.fake.http.sentTo('/post/global/search')[0]!.field('search')).toBe('found');
+    expect(models(globalRows(home))).toEqual(['Found']);
+
+    const newestSoFar = bed.fake.http.sentTo('/post/global/newest').length;
+    home.search();
+    type(home, 'found it');
+    bed.fake.http.flush();
+    expect(bed.fake.http.sentTo('/post/global/newest')).toHaveLength(newestSoFar);
+    expect(models(globalRows(home))).toEqual(['Found']);
+
+    type(home, '');
+    bed.fake.http.flush();
+    expect(bed.fake.http.sentTo('/post/global/newest')).toHaveLength(newestSoFar + 1);
+    expect(models(globalRows(home))).toEqual(['Newest']);
+  });
+
+  it('keeps everything and lifts the overlay when the local search fails', () => {
+    localAnswer = [post(1)];
+    const home = start({ located: 'Santa Clara California' });
+    bed.fake.http.flush();
+    bed.fake.http.on('POST', /^\/post\/find\/in\//, () => 'fail');
+    home.search();
+    expect(overlay(home)).toBeDefined();
+    bed.fake.http.flush();
+    expect(overlay(home)).toBeUndefined();
+    expect(models(localRows(home))).toEqual(['Model 1']);
+  });
+});
+
+describe('the map view', () => {
+  it('is created once at zoom 8 on the county, and only its first opening searches again', () => {
+    localAnswer = [post(1), post(2, { location: '' }), post(3, { location: 'nowhere' })];
+    const home = start({ located: 'Santa Clara California' });
+    bed.fake.http.flush();
+    expect(findRequests()).toHaveLength(1);
+
+    part(home, '.home-to-map').click();
+    expect(findRequests()).toHaveLength(2);
+    bed.fake.http.flush();
+    expect(bed.fake.maps.created).toHaveLength(1);
+    expect(map().options).toEqual({ center: { lat: 37.3, lng: -121.9 }, zoom: 8 });
+    expect(map().maxZoom).toBe(15);
+    expect(map().markers).toHaveLength(2);
+    expect(localRows(home)).toHaveLength(0);
+    expect(part(home, '.home-map-view').hidden).toBe(false);
+    expect(part(home, '.home-to-list').hidden).toBe(false);
+    expect(part(home, '.home-add').classList.contains('home-add-top')).toBe(true);
+
+    part(home, '.home-to-list').click();
+    part(home, '.home-to-map').click();
+    expect(findRequests()).toHaveLength(2);
+    expect(bed.fake.maps.created).toHaveLength(1);
+    expect(map().markers).toHaveLength(2);
+  });
+
+  it("shows a tapped marker's post in the bottom sheet, replaced by the next tap, hidden in the list view", () => {
+    localAnswer = [post(1, { model: 'Pump 12' }), post(2, { model: 'Lever Action 870' })];
+    const home = start({ located: 'Santa Clara California' });
+    part(home, '.home-to-map').click();
+    bed.fake.http.flush();
+    type(home, 'model');
+    part(home, '.home-to-map').click();
+
+    const [first, second] = map().markers;
+    first!.tap();
+    expect(map().zoom).toBe(15);
+    expect(map().center).toEqual(first!.position);
+    expect(part(home, '.home-sheet').hidden).toBe(false);
+    second!.tap();
+    const rows = Array.from(part(home, '.home-sheet-row').querySelectorAll<HTMLElement>('.post-row'));
+    expect(models(rows)).toHaveLength(1);
+    expect(rows[0]!.style.opacity).toBe('');
+    expect(part(home, '.home-sheet').textContent).toContain('The marker is an inaccurate location');
+
+    part(home, '.home-to-list').click();
+    expect(part(home, '.home-sheet').hidden).toBe(true);
+  });
+
+  it('switches to the list view when the search field is typed in', () => {
+    localAnswer = [post(2, { model: 'Pump 12' }), post(1, { model: 'M19' })];
+    const home = start({ located: 'Santa Clara California' });
+    part(home, '.home-to-map').click();
+    bed.fake.http.flush();
+    type(home, 'm');
+    expect(home.list).toBe(true);
+    expect(part(home, '.home-map-view').hidden).toBe(true);
+    expect(models(localRows(home))).toEqual(['M19', 'Pump 12']);
+    expect(map().markers).toHaveLength(2);
+  });
+
+  it("gives the map's web-map links the map maker's home page 500 ms after the centre moves", () => {
+    const home = start({ located: 'Santa Clara California' });
+    part(home, '.home-to-map').click();
+    const links = ['http', 'https', 'ftp'].map((scheme) => {
+      const link = document.createElement('a');
+      link.href = `${scheme}://${settings.mapWebAddress}/?ll=1,2`;
+      part(home, '.home-map').append(link);
+      return link;
+    });
+    map().moveTo({ lat: 1, lng: 2 });
+    vi.advanceTimersByTime(499);
+    expect(links[0]!.href).toContain('ll=1,2');
+    vi.advanceTimersByTime(1);
+    expect(links.map((link) => link.href)).toEqual([
+      settings.mapMakerHome,
+      settings.mapMakerHome,
+      `ftp://${settings.mapWebAddress}/?ll=1,2`,
+    ]);
+  });
+});
+
+describe('the add button', () => {
+  it.each([
+    ['signed in', me, NewPostActivity],
+    ['signed out', undefined, SignupActivity],
+  ])('%s opens the right screen', (_, user, Screen) => {
+    const home = start({ located: 'Santa Clara California', ...(user ? { user } : {}) });
+    part(home, '.home-add').click();
+    expect(bed.popActivity.mock.calls[0]![0]).toBeInstanceOf(Screen);
+  });
+});

@@ -1,0 +1,364 @@
+// The home tab: the posts of one county as a list or as markers on a street map, and under the
+// list the newest posts of all counties or a search across them.
+import { platform } from '../../platform';
+import type { Disposable, MapMarker, ModalHandle, StreetMap } from '../../platform';
+import type { LatLng, Post } from '../../../protocol/records';
+import type { Activity, ActivityData, Controller } from '../activity';
+import { cache } from '../cache';
+import { MaskController } from '../controllers/MaskController';
+import { countyById, countyIdOf, geocode, isCountyLabel } from '../counties';
+import { currentSession, globals } from '../globals';
+import { postRow } from '../postRow';
+import { dimOpacity, likeness, orderPosts } from '../ranking';
+import { placePosts, positionOf, searchOptions } from '../search';
+import { settings } from '../settings';
+import { referTemplate } from '../templates';
+import { FilterActivity } from './FilterActivity';
+import { NewPostActivity } from './NewPostActivity';
+import { SignupActivity } from './SignupActivity';
+
+const MAP_ZOOM = 8;
+const MAP_MAX_ZOOM = 15;
+const MARKER_ZOOM = 17;
+const LINK_CHECK_MS = 500;
+const COUNTY_SUGGESTIONS = 12;
+const NO_RESULTS = 'No local results, try changing your filter.';
+/** Where the map opens when the chosen county has no known centre: the middle of the country. */
+const FALLBACK_CENTRE: LatLng = { lat: 39.83, lng: -98.58 };
+
+export class HomeActivity implements Activity {
+  static readonly activityName = 'HomeActivity';
+
+  data: ActivityData;
+  container: HTMLElement | null = null;
+  controller: Controller | null = null;
+  maskController?: MaskController;
+  /** The posts of the last answered local search, with their map positions. */
+  posts: Post[] = [];
+  /** True in the list view, false in the map view. */
+  list = true;
+  /** True while the global list holds, or is loading, the newest posts or a global search answer. */
+  isNewest = false;
+  /** The street map, created at the first switch to the map view and kept for the app run. */
+  map: StreetMap | null = null;
+  /** The markers on the map now, one per listed post with a position. */
+  markers: MapMarker[] = [];
+
+  /** The location dialog while it is in the page (moved to the top level of the page). */
+  private locationDialog: HTMLElement | null = null;
+  private locationModal: ModalHandle | null = null;
+  private locationSuggestions: Disposable | null = null;
+  /** The dark layer under the location dialog; it stays until the next local search starts. */
+  private locationLayer: HTMLElement | null = null;
+
+  constructor(data?: ActivityData) {
+    this.data = data;
+  }
+
+  prepare(controller: Controller, container: HTMLElement): void {
+    this.controller = controller;
+    this.container = container;
+    this.maskController = new MaskController(container);
+    container.append(...referTemplate('components/home_nav.html', container));
+    this.bindControls();
+
+    if (searchOptions.cid === -1) {
+      const session = currentSession();
+      const located = geocode.currentAdministration;
+      const userCounty = session.user && session.uuid ? session.user.county : undefined;
+      if (located && isCountyLabel(located)) searchOptions.cid = countyIdOf(located)!;
+      else if (userCounty !== undefined && countyById(userCounty)) searchOptions.cid = Number(userCounty);
+      else this.openLocationModal();
+    }
+    if (searchOptions.cid >= 0) {
+      this.toList();
+      this.search();
+    }
+  }
+
+  /** Showing the tab again keeps the lists as they were and starts no search. */
+  render(): void {}
+
+  pause(): void {}
+
+  resume(): void {
+    if (this.container) this.container.style.display = '';
+    this.maskController?.removeMask();
+  }
+
+  // ------------------------------------------------------------ local search
+
+  /** The local search with the current options; its answer is listed and placed on the map. */
+  search(): void {
+    this.locationLayer?.remove();
+    this.locationLayer = null;
+    const mask = this.maskController!;
+    mask.mask({ color: 'default', loading: true });
+    this.newest();
+    const session = currentSession();
+    session.api.findPosts(
+      {
+        cid: searchOptions.cid,
+        duration: searchOptions.duration,
+        price: searchOptions.price,
+        category: searchOptions.category,
+        condition: searchOptions.condition,
+        caliber: searchOptions.caliber,
+      },
+      (answer) => {
+        try {
+          if (!Array.isArray(answer)) throw new Error(`the answer is not a list: ${JSON.stringify(answer)}`);
+          const posts = answer.filter((post): post is Post => typeof post === 'object' && post !== null);
+          for (const post of posts) cache.set(`p${post.id}`, post);
+          placePosts(posts, (cid) => countyById(cid)?.[1].coordinate);
+          this.posts = posts;
+          this.filter();
+        } finally {
+          mask.removeMask();
+        }
+      },
+      (error) => {
+        mask.removeMask();
+        console.warn(`Local search in county ${searchOptions.cid} failed: ${error.message}`);
+      },
+    );
+  }
+
+  /** Rebuilds the local list and the markers from `posts`; an event of the search field ends in the list view. */
+  filter(event?: Event): void {
+    if (event) {
+      event.preventDefault();
+      if (this.map) this.toList();
+    }
+    // Cleared after the list view's own filtering, whose markers would otherwise stay beside these.
+    for (const marker of this.markers) marker.remove();
+    this.markers = [];
+    const text = this.searchField().value.trim();
+    searchOptions.search = text;
+    const local = this.part('.home-local');
+    local.replaceChildren();
+    orderPosts(this.posts, text);
+    if (text === '') {
+      this.isNewest = false;
+      this.newest();
+    }
+    for (const post of this.posts) this.renderPost(post, local);
+    if (this.posts.length === 0) {
+      const heading = document.createElement('h5');
+      heading.className = 'home-empty';
+      heading.textContent = NO_RESULTS;
+      local.append(heading);
+    }
+    if (this.map) this.placeMarkers(this.map);
+  }
+
+  /** In the list view, appends the post's row, dimmed when it matches the search text poorly. */
+  renderPost(post: Post, container: HTMLElement): void {
+    if (!this.list) return;
+    container.append(this.renderPostPrepare(post, container, true));
+  }
+
+  /** One row for `post`; with `dim`, a weak match gets a lower opacity. */
+  renderPostPrepare(post: Post, _container: HTMLElement, dim: boolean): HTMLElement {
+    const text = searchOptions.search;
+    const opacity = dim ? dimOpacity(likeness(post, text), text) : null;
+    return postRow(post, this.container!, { opacity });
+  }
+
+  private placeMarkers(map: StreetMap): void {
+    for (const post of this.posts) {
+      const position = positionOf(post);
+      if (!position) continue;
+      const marker = map.addMarker(position, () => this.showInSheet(map, marker, post));
+      this.markers.push(marker);
+    }
+  }
+
+  private showInSheet(map: StreetMap, marker: MapMarker, post: Post): void {
+    map.setZoom(MARKER_ZOOM);
+    map.panTo(marker.position);
+    this.part('.home-sheet-row').replaceChildren(postRow(post, this.container!));
+    this.part('.home-sheet').hidden = false;
+  }
+
+  // ------------------------------------------------------------ global list
+
+  /** Fills the global list with the newest posts of all counties, unless it holds or awaits them. */
+  newest(): void {
+    if (this.isNewest) return;
+    this.isNewest = true;
+    currentSession().api.globalNewest(searchOptions.cid, (posts) => this.showGlobal(posts));
+  }
+
+  /** Fills the global list with a search across all counties; an empty text brings the newest back. */
+  globalSearch(): void {
+    const text = this.searchField().value.trim();
+    if (text === '') {
+      this.isNewest = false;
+      this.newest();
+      return;
+    }
+    this.isNewest = true;
+    currentSession().api.globalSearch(searchOptions.cid, text, (posts) => this.showGlobal(posts));
+  }
+
+  private showGlobal(posts: Post[]): void {
+    if (!Array.isArray(posts)) {
+      console.warn(`The global list's answer is not a list: ${JSON.stringify(posts)}`);
+      return;
+    }
+    const rows = posts.map((post) => postRow(post, this.container!, { countyName: true }));
+    this.part('.home-global-list').replaceChildren(...rows);
+  }
+
+  // ------------------------------------------------------------ views
+
+  toList(): void {
+    this.list = true;
+    this.part('.home-local').hidden = false;
+    this.part('.home-global').hidden = false;
+    this.part('.home-map-view').hidden = true;
+    this.part('.home-sheet').hidden = true;
+    this.part('.home-add').classList.remove('home-add-top');
+    this.toggleSwitch();
+    this.filter();
+    if (searchOptions.cid !== -1) this.part('.home-county').textContent = countyById(searchOptions.cid)?.[0] ?? '';
+  }
+
+  toMap(): void {
+    if (!this.map) {
+      const centre = countyById(searchOptions.cid)?.[1].coordinate ?? FALLBACK_CENTRE;
+      const map = platform().maps.create(this.part('.home-map'), {
+        center: { lat: centre.lat, lng: centre.lng },
+        zoom: MAP_ZOOM,
+      });
+      this.map = map;
+      this.search();
+      // The map lives for the app run and owns this listener.
+      map.onCenterChanged(() => setTimeout(replaceWebMapLinks, LINK_CHECK_MS));
+    }
+    this.list = false;
+    this.part('.home-local').hidden = true;
+    this.part('.home-global').hidden = true;
+    this.part('.home-map-view').hidden = false;
+    this.part('.home-add').classList.add('home-add-top');
+    this.map.refreshSize();
+    this.toggleSwitch();
+    this.filter();
+    this.map.setMaxZoom(MAP_MAX_ZOOM);
+  }
+
+  toggleSwitch(): void {
+    this.part('.home-to-list').hidden = this.list;
+    this.part('.home-to-map').hidden = !this.list;
+  }
+
+  // ------------------------------------------------------------ location dialog
+
+  private openLocationModal(): void {
+    const dialog = this.part('.home-location');
+    const input = dialog.querySelector<HTMLInputElement>('input#county')!;
+    document.body.append(dialog);
+    dialog.hidden = false;
+    this.locationDialog = dialog;
+
+    const layer = document.createElement('div');
+    layer.className = 'home-location-layer';
+    Object.assign(layer.style, {
+      position: 'fixed',
+      top: '0',
+      left: '0',
+      width: '100%',
+      height: '125%',
+      background: 'rgba(0, 0, 0, 0.5)',
+      zIndex: '999',
+    });
+    document.body.append(layer);
+    this.locationLayer = layer;
+
+    const kit = platform().kit;
+    this.locationSuggestions = kit.suggestions(input, {
+      data: currentSession().counties,
+      limit: COUNTY_SUGGESTIONS,
+      minLength: 1,
+    });
+    for (const type of ['click', 'keyup', 'change']) input.addEventListener(type, () => this.checkModal());
+    dialog.querySelector('.home-location-done')!.addEventListener('click', () => this.doneLocationModal());
+    this.locationModal = kit.modal(dialog, { dismissible: false, showShade: false });
+    this.locationModal.open();
+  }
+
+  /** Marks the dialog's input invalid unless it holds exactly a county label. */
+  checkModal(): boolean {
+    const dialog = this.locationDialog;
+    if (!dialog) return false;
+    const input = dialog.querySelector<HTMLInputElement>('input#county')!;
+    const valid = isCountyLabel(input.value);
+    input.classList.toggle('invalid', !valid);
+    dialog.querySelector<HTMLElement>('.home-location-error')!.hidden = valid;
+    return valid;
+  }
+
+  /** "done": a county label chooses the county and starts the search; anything else stays refused. */
+  doneLocationModal(): void {
+    const dialog = this.locationDialog;
+    if (!dialog || !this.checkModal()) return;
+    searchOptions.cid = countyIdOf(dialog.querySelector<HTMLInputElement>('input#county')!.value)!;
+    this.locationModal?.close();
+    this.locationModal = null;
+    this.locationSuggestions?.dispose();
+    this.locationSuggestions = null;
+    // The dialog is needed once only; removing it keeps its county input from standing beside a form's.
+    dialog.remove();
+    this.locationDialog = null;
+    this.toList();
+    this.search();
+  }
+
+  // ------------------------------------------------------------ controls
+
+  private bindControls(): void {
+    const field = this.searchField();
+    for (const type of ['keyup', 'change']) field.addEventListener(type, (event) => this.filter(event));
+    this.part('.home-search').addEventListener('submit', (event) => {
+      event.preventDefault();
+      this.globalSearch();
+      for (const input of Array.from(document.querySelectorAll('input'))) input.blur();
+    });
+    this.part('.home-search-open').addEventListener('click', () => {
+      this.part('.home-logo').hidden = true;
+      this.part('.home-search-open').hidden = true;
+      this.part('.home-search').hidden = false;
+      field.focus();
+    });
+    this.part('.home-filter').addEventListener('click', () => {
+      globals.currentController?.popActivity(new FilterActivity());
+    });
+    this.part('.home-to-map').addEventListener('click', () => this.toMap());
+    this.part('.home-to-list').addEventListener('click', () => this.toList());
+    this.part('.home-add').addEventListener('click', () => {
+      const session = currentSession();
+      const signedIn = session.isSignedIn() && session.uuid !== null;
+      globals.currentController?.popActivity(signedIn ? new NewPostActivity() : new SignupActivity());
+    });
+  }
+
+  private searchField(): HTMLInputElement {
+    return this.part<HTMLInputElement>('#homeSearch');
+  }
+
+  private part<E extends HTMLElement = HTMLElement>(selector: string): E {
+    const found = this.container?.querySelector<E>(selector);
+    if (!found) throw new Error(`HomeActivity: no ${selector} in the home screen`);
+    return found;
+  }
+}
+
+/** Links of the map to its web map would leave the app; they lead to the map maker's home page instead. */
+function replaceWebMapLinks(): void {
+  const prefixes = [`http://${settings.mapWebAddress}`, `https://${settings.mapWebAddress}`];
+  for (const link of Array.from(document.querySelectorAll<HTMLAnchorElement>('a[href]'))) {
+    const address = link.getAttribute('href') ?? '';
+    if (prefixes.some((prefix) => address.startsWith(prefix))) link.href = settings.mapMakerHome;
+  }
+}

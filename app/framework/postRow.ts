@@ -1,0 +1,68 @@
+// One post in a list, copied from the "post" template of the screen's element. The template holds
+// one top-level element with these parts:
+//   .post-media  the picture box (photo 0 as its background); inside it .post-play, the play mark;
+//   .post-model  the model name;  .post-price  the price line;
+//   .post-label  five labels, data-condition="1".."5", all hidden in the template.
+// A tap on the row opens the post's detail screen.
+import type { Post } from '../../protocol/records';
+import { imageUrlMaker } from './api';
+import { globals } from './globals';
+import { referTemplate } from './templates';
+import { ShowPostActivity } from './activities/ShowPostActivity';
+
+export interface PostRowOptions {
+  /** The row's opacity; full opacity when absent or null. */
+  opacity?: number | null;
+  /** Show the post's `county_name` in the first label slot instead of its condition label. */
+  countyName?: boolean;
+}
+
+/** "$250" for a sale, "For trade" when the price is 0 or less. */
+export function priceLine(price: number): string {
+  return Number(price) > 0 ? `$${price}` : 'For trade';
+}
+
+/** A CSS `url("...")` value whose address cannot end the string or the function early. */
+export function cssUrl(address: string): string {
+  const escaped = address.replace(/["\\\n\r\f]/g, (c) =>
+    c === '"' || c === '\\' ? `\\${c}` : `\\${c.charCodeAt(0).toString(16)} `,
+  );
+  return `url("${escaped}")`;
+}
+
+function part(row: HTMLElement, selector: string): HTMLElement {
+  const found = row.querySelector<HTMLElement>(selector);
+  if (!found) throw new Error(`postRow: the "post" template has no ${selector}`);
+  return found;
+}
+
+/** A new row for `post` from the "post" template inside `templateHolder` (a screen's element). */
+export function postRow(post: Post, templateHolder: ParentNode, options: PostRowOptions = {}): HTMLElement {
+  const row = referTemplate('name="post"', templateHolder)[0];
+  if (!row) throw new Error('postRow: no "post" template in the screen');
+  row.dataset['pid'] = String(post.id);
+
+  part(row, '.post-media').style.backgroundImage = cssUrl(imageUrlMaker(Number(post.id), 0));
+  part(row, '.post-play').hidden = !post.video;
+  part(row, '.post-model').textContent = post.model;
+  part(row, '.post-price').textContent = priceLine(post.price);
+
+  const labels = Array.from(row.querySelectorAll<HTMLElement>('.post-label'));
+  for (const label of labels) label.hidden = true;
+  if (options.countyName) {
+    const first = labels[0];
+    if (first) {
+      first.textContent = post.county_name;
+      first.hidden = false;
+    }
+  } else {
+    const condition = labels.find((label) => label.dataset['condition'] === String(post.condition));
+    if (condition) condition.hidden = false;
+  }
+
+  if (options.opacity !== undefined && options.opacity !== null) row.style.opacity = String(options.opacity);
+  row.addEventListener('click', () => {
+    globals.currentController?.popActivity(new ShowPostActivity({ pid: post.id }));
+  });
+  return row;
+}
