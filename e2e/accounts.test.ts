@@ -1,0 +1,100 @@
+// Accounts in the browser: sign up through the app, confirm the address from the mail, log in,
+// and the app restarts signed in.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { latestLink } from '../server/outbox';
+import { launchBrowser, openApp, startService, UNCAUGHT, type Service } from './harness';
+
+const SANTA_CLARA = { latitude: 37.3541, longitude: -121.9552 };
+const LABEL = 'Santa Clara County California';
+
+let service: Service;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+async function mainScreen(page: Page): Promise<void> {
+  await page.locator('#RootController > mainactivity').waitFor({ state: 'attached', timeout: 20_000 });
+  await expect.poll(() => page.locator('#RootController > maskcontrol').count()).toBe(0);
+}
+
+/** Types like a user, so every key release reaches the form's check. */
+async function typeInto(page: Page, selector: string, text: string): Promise<void> {
+  const field = page.locator(selector);
+  await field.fill('');
+  await field.pressSequentially(text);
+}
+
+describe('accounts', () => {
+  it('signs up, confirms the address from the mail, logs in and restarts signed in', async () => {
+    const email = 'Jane.Tester@Example.org';
+    const password = 'Secret Pass 1';
+    const app = await openApp(browser, service.url, { agreed: true, geolocation: SANTA_CLARA });
+    const { page } = app;
+    await mainScreen(page);
+
+    // Signed out, the messages tab opens the sign-up screen.
+    await page.locator('.main-bar [data-index="1"]').tap();
+    const signup = page.locator('signupactivity');
+    await signup.waitFor({ state: 'visible' });
+    await expect.poll(() => signup.locator('#county').inputValue()).toBe(LABEL);
+    await typeInto(page, 'signupactivity #name', 'Jane Tester');
+    await typeInto(page, 'signupactivity #email', email);
+    await typeInto(page, 'signupactivity #password', password);
+    await signup.locator('.account-submit').tap();
+
+    const instruction = signup.locator('.account-instruction-text');
+    await instruction.waitFor({ state: 'visible' });
+    expect(await instruction.textContent()).toBe(`Follow instructions sent to ${email} to finish your registration.`);
+    expect(await signup.locator('form').count()).toBe(0);
+
+    const link = latestLink(service.dataDir, email);
+    expect(link).toMatch(/\/account\/verify\?token=/);
+    const confirmed = await fetch(link!);
+    expect(confirmed.status).toBe(200);
+
+    await signup.locator('.account-back-to-login').tap();
+    const login = page.locator('loginactivity');
+    await login.waitFor({ state: 'visible' });
+    await typeInto(page, 'loginactivity #email', email);
+    await typeInto(page, 'loginactivity #password', password);
+    const restarted = page.waitForEvent('load', { timeout: 10_000 });
+    await login.locator('.account-submit').tap();
+    await restarted;
+
+    await mainScreen(page);
+    await page.locator('.main-bar [data-index="1"]').tap();
+    await page.locator('mainactivity chatactivity').waitFor({ state: 'visible' });
+    expect(await page.locator('signupactivity').count()).toBe(0);
+    expect(app.errors.filter((entry) => entry.startsWith(UNCAUGHT))).toEqual([]);
+    await app.close();
+  });
+
+  it('tells a wrong password and keeps the user on the log-in screen', async () => {
+    const app = await openApp(browser, service.url, { agreed: true, geolocation: SANTA_CLARA });
+    const { page } = app;
+    await mainScreen(page);
+    await page.locator('.main-bar [data-index="1"]').tap();
+    await page.locator('signupactivity .account-login').tap();
+    const login = page.locator('loginactivity');
+    await login.waitFor({ state: 'visible' });
+    await typeInto(page, 'loginactivity #email', 'nobody@example.org');
+    await typeInto(page, 'loginactivity #password', 'wrong-pass');
+    await login.locator('.account-submit').tap();
+
+    await expect.poll(() => page.getByText('Wrong login information.').count()).toBe(1);
+    expect(await login.locator('#password').inputValue()).toBe('');
+    expect(await login.locator('#email').inputValue()).toBe('nobody@example.org');
+    expect(await page.locator('#RootController > maskcontrol').count()).toBe(0);
+    expect(app.errors.filter((entry) => entry.startsWith(UNCAUGHT))).toEqual([]);
+    await app.close();
+  });
+});
