@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Message, Post } from '../protocol/records';
+import { engines, type Service, startService } from './test/harness';
+import { pictureDataUrl } from './test/fixtures';
+
+describe.each(engines)('bookmarks and messages on $name', (engine) => {
+  let s: Service;
+  let seller: { key: string; id: number };
+  let buyer: { key: string; id: number };
+  let other: { key: string; id: number };
+  let post: Post;
+
+  beforeAll(async () => {
+    s = await startService(engine);
+    seller = await s.account('seller@example.com');
+    buyer = await s.account('buyer@example.com');
+    other = await s.account('other@example.com');
+    const photo = await pictureDataUrl();
+    post = (
+      await s.post('/post/new', {
+        location: '',
+        price: '300',
+        condition: '3',
+        category: '9',
+        manufacturer: 'Remington',
+        caliber: '-1233062068',
+        images: JSON.stringify([photo, null, null, null, null]),
+        desc: 'Pump action',
+        key: seller.key,
+        model: 'Pump 12',
+      })
+    ).json<Post>();
+  });
+  afterAll(() => s.close());
+
+  it('adds, lists and removes bookmarks of the signed-in user only', async () => {
+    expect((await s.post(`/bookmark/${post.id}`, { key: buyer.key })).status).toBe(200);
+    expect((await s.post(`/bookmark/${post.id}`, { key: buyer.key })).status).toBe(200);
+    expect((await s.post(`/bookmark/uid/${buyer.id}`, { key: buyer.key })).json()).toEqual([
+      { gid: post.id, time: expect.any(Number) },
+    ]);
+    expect((await s.post(`/bookmark/uid/${buyer.id}`, { key: other.key })).status).toBe(403);
+    expect((await s.post(`/bookmark/uid/${buyer.id}`, { key: '' })).status).toBe(401);
+    expect((await s.post(`/bookmark/delete/${buyer.id}@${post.id}`, { key: other.key })).status).toBe(403);
+    expect((await s.post('/bookmark/999999', { key: buyer.key })).status).toBe(404);
+    expect((await s.post(`/bookmark/delete/${buyer.id}@${post.id}`, { key: buyer.key })).status).toBe(200);
+    expect((await s.post(`/bookmark/uid/${buyer.id}`, { key: buyer.key })).json()).toEqual([]);
+    expect((await s.post(`/bookmark/delete/${buyer.id}-${post.id}`, { key: buyer.key })).status).toBe(400);
+  });
+
+  it('carries a conversation between the owner and a buyer, shown to its parties only', async () => {
+    const send = await s.post(`/msg/send/to/${seller.id}`, {
+      key: buyer.key,
+      msg: 'Still available?',
+      gid: String(post.id),
+    });
+    expect(send).toMatchObject({ status: 200 });
+    expect(
+      (await s.post(`//msg/reply/to/${buyer.id}`, { key: seller.key, msg: 'Yes', gid: String(post.id) })).status,
+    ).toBe(200);
+    await s.post(`/msg/send/to/${seller.id}`, { key: other.key, msg: 'Trade?', gid: String(post.id) });
+
+    const thread = (
+      await s.post(`/msg/${post.id}`, { key: buyer.key, from: String(buyer.id), to: String(seller.id) })
+    ).json<Message[]>();
+    expect(thread.map((m) => [m.from, m.to, m.owner, m.gid, m.msg, m.read])).toEqual([
+      [buyer.id, seller.id, seller.id, post.id, 'Still available?', 0],
+      [seller.id, buyer.id, seller.id, post.id, 'Yes', 0],
+    ]);
+    const reversed = (
+      await s.post(`/msg/${post.id}`, { key: seller.key, from: String(seller.id), to: String(buyer.id) })
+    ).json<Message[]>();
+    expect(reversed.map((m) => m.id)).toEqual(thread.map((m) => m.id));
+    expect(
+      (await s.post(`/msg/${post.id}`, { key: other.key, from: String(buyer.id), to: String(seller.id) })).status,
+    ).toBe(403);
+
+    const sellerAll = JSON.parse((await s.post('/msg/conversations', { key: seller.key })).body) as Message[];
+    expect(sellerAll.map((m) => m.msg)).toEqual(['Still available?', 'Yes', 'Trade?']);
+    const buyerAll = JSON.parse((await s.post('/msg/conversations', { key: buyer.key })).body) as Message[];
+    expect(buyerAll.map((m) => m.msg)).toEqual(['Still available?', 'Yes']);
+
+    // Marks only messages addressed to the signed-in user.
+    const ids = JSON.stringify(thread.map((m) => m.id));
+    await s.post('/msg/mark/read', { key: buyer.key, mids: ids });
+    const after = (
+      await s.post(`/msg/${post.id}`, { key: buyer.key, from: String(buyer.id), to: String(seller.id) })
+    ).json<Message[]>();
+    expect(after.map((m) => m.read)).toEqual([0, 1]);
+    expect((await s.post('/msg/mark/read', { key: buyer.key, mids: '1,2' })).status).toBe(400);
+  });
+
+  it.each([
+    ['between two users of whom neither owns the post', () => other.key, () => buyer.id, 403],
+    ['to oneself', () => seller.key, () => seller.id, 400],
+    ['without a key', () => '', () => seller.id, 401],
+    ['to a user that does not exist', () => seller.key, () => 987654, 404],
+  ])('refuses a message %s', async (_, key, to, status) => {
+    const answer = await s.post(`/msg/send/to/${to()}`, { key: key(), msg: 'hello', gid: String(post.id) });
+    expect(answer.status).toBe(status);
+  });
+
+  it('refuses a message about a post that does not exist, or an empty one', async () => {
+    expect((await s.post(`/msg/send/to/${seller.id}`, { key: buyer.key, msg: 'hi', gid: '999999' })).status).toBe(404);
+    expect((await s.post(`/msg/send/to/${seller.id}`, { key: buyer.key, msg: '', gid: String(post.id) })).status).toBe(
+      400,
+    );
+  });
+});
