@@ -143,6 +143,16 @@ describe('FormController.bind', () => {
     expect(fake.http.requests).toHaveLength(judgement.allowed && judgement.letControllerSend ? 1 : 0);
   });
 
+  it('an enter that confirms a composition does not submit', () => {
+    const { form } = boundScreen();
+    form
+      .querySelector('#name')!
+      .dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true, cancelable: true }),
+      );
+    expect(fake.http.requests).toHaveLength(0);
+  });
+
   it('a refused form is not sent by its submit button either', () => {
     const { screen, button } = boundScreen();
     screen.allowed = false;

@@ -65,7 +65,8 @@ export class FormController {
       'keydown',
       (event) => {
         const target = event.target;
-        if (event.key !== 'Enter' || !(target instanceof HTMLInputElement)) return;
+        // An enter that confirms a composition (Chinese input) is not a submission.
+        if (event.key !== 'Enter' || event.isComposing || !(target instanceof HTMLInputElement)) return;
         if (NO_ENTER_SUBMIT.has(target.type)) return;
         event.preventDefault();
         this.submit(form);
