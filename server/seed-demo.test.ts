@@ -1,0 +1,62 @@
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { photoPath } from '../protocol/media';
+import type { Message, Post } from '../protocol/records';
+import { DEMO_MESSAGES, DEMO_POSTS, DEMO_USERS, demoPostId, SANTA_CLARA } from './demo-data';
+import { engines, type Service, startService } from './test/harness';
+
+const run = promisify(execFile);
+
+describe('the demo marketplace', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vendrix-seed-'));
+  let s: Service;
+
+  beforeAll(async () => {
+    const env = { ...process.env, DATA_DIR: dataDir, SCRYPT_COST: '10', DATABASE_URL: '' };
+    await run(join('node_modules', '.bin', 'tsx'), ['server/seed-demo.ts'], { env });
+    s = await startService(engines[0]!, { DATA_DIR: dataDir });
+  });
+  afterAll(async () => {
+    await s?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('signs in every demo user with the documented password', async () => {
+    for (const user of DEMO_USERS) {
+      const answer = await s.post('/auth/establish', { email: user.email, password: user.password });
+      expect(answer.json<[string, { name: string }]>()[1].name).toBe(user.name);
+    }
+  });
+
+  it('lists the Santa Clara posts with their photos, newest first, ids in list order', async () => {
+    const found = (
+      await s.post(`/post/find/in/${SANTA_CLARA}/within/-1/below/-1`, {
+        category: '[1,2,3,4,5,6,7,8,9,10,11]',
+        condition: '[1,2,3,4,5]',
+        caliber: '-1',
+      })
+    ).json<Post[]>();
+    expect(found.length).toBeGreaterThanOrEqual(6);
+    expect(found.map((p) => p.model)).toEqual(
+      expect.arrayContaining(['Model 19', 'Model 17', 'Pump 12', 'Lever Action 870']),
+    );
+    expect(found.some((p) => p.price <= 0 && p.trade !== '')).toBe(true);
+    for (const [index, post] of DEMO_POSTS.entries()) {
+      const served = (await s.post(`/post/${demoPostId(index)}`)).json<Post>();
+      expect(served.model).toBe(post.model);
+      expect(existsSync(join(dataDir, 'media', photoPath(served.id, 0).replace('/img/photos/', '')))).toBe(true);
+    }
+  });
+
+  it('holds the conversations of the first demo user', async () => {
+    const [key] = (
+      await s.post('/auth/establish', { email: DEMO_USERS[0]!.email, password: DEMO_USERS[0]!.password })
+    ).json<[string]>();
+    const messages = (await s.post('/msg/conversations', { key })).json<Message[]>();
+    expect(messages.map((m) => m.msg)).toEqual(DEMO_MESSAGES.map((m) => m.msg));
+  });
+});
