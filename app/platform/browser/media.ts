@@ -132,6 +132,8 @@ export function createMedia(): Media {
           quality,
           maxWidth,
           maxHeight,
+          // JPEG, so that the quality setting applies to every picture (the service keeps .jpg files).
+          mimeType: 'image/jpeg',
           success: resolve,
           error: (error) => reject(new Error(`image compression failed: ${error.message}`, { cause: error })),
         });
