@@ -12,7 +12,7 @@ const escape = () =>
   document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
 
 describe('browser app life', () => {
-  it('reports the Back button and Escape as back presses, keeping a guard entry in the history', () => {
+  it('reports the Back button and Escape as back presses, keeping one guard entry in the history', () => {
     const life = createLife();
     const pressed = vi.fn();
     const before = history.length;
@@ -27,6 +27,10 @@ describe('browser app life', () => {
     back();
     escape();
     expect(pressed).toHaveBeenCalledTimes(2);
+
+    const length = history.length;
+    owned.push(createLife().onBackKey(vi.fn()));
+    expect(history.length).toBe(length);
   });
 
   it('leaves Escape to an open overlay, and Back closes a dismissible one', async () => {

@@ -5,6 +5,10 @@ import { closeTopLayerOnBack, hasOpenLayer } from './kit/layers';
 
 const GUARD = { vendrixGuard: true };
 
+function isGuard(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && (state as { vendrixGuard?: unknown }).vendrixGuard === true;
+}
+
 export function createLife(): AppLife {
   const listeners = new Set<() => void>();
   let guarded = false;
@@ -32,7 +36,8 @@ export function createLife(): AppLife {
     onBackKey(callback): Disposable {
       const listener = (): void => callback();
       if (listeners.size === 0) {
-        if (!guarded) history.pushState(GUARD, '');
+        // After a reload the page already stands on its guard entry.
+        if (!guarded && !isGuard(history.state)) history.pushState(GUARD, '');
         guarded = true;
         window.addEventListener('popstate', onPopState);
         document.addEventListener('keydown', onKeyDown);
