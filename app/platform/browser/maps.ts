@@ -13,6 +13,9 @@ function createMap(element: HTMLElement, options: { center: LatLngLiteral; zoom:
   const map = L.map(element, { zoomControl: false, attributionControl: false }).setView(options.center, options.zoom);
   L.tileLayer(settings.mapTiles, { maxZoom: 19 }).addTo(map);
   let maxZoom = Infinity;
+  // A map created in a hidden view has no size yet; it takes its size when the view is shown.
+  const resizes = new ResizeObserver(() => map.invalidateSize());
+  resizes.observe(element);
   return {
     addMarker(position, onTap): MapMarker {
       const marker = L.circleMarker(position, {
@@ -56,6 +59,7 @@ function createMap(element: HTMLElement, options: { center: LatLngLiteral; zoom:
       map.invalidateSize();
     },
     dispose() {
+      resizes.disconnect();
       map.remove();
     },
   };
