@@ -1,0 +1,96 @@
+// The post detail in the browser, on the demo marketplace: a signed-in buyer opens another
+// seller's post, bookmarks it and writes "Hello" to the seller.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { BookmarkEntry, Message, User } from '../protocol/records';
+import { DEMO_POSTS, DEMO_USERS, demoPostId } from '../server/demo-data';
+import { launchBrowser, openApp, startService, UNCAUGHT, type Service } from './harness';
+
+const SANTA_CLARA = { latitude: 37.3541, longitude: -121.9552 };
+const buyer = DEMO_USERS[0]!;
+const postIndex = DEMO_POSTS.findIndex((post) => post.model === 'Model 17');
+const demoPost = DEMO_POSTS[postIndex]!;
+const seller = DEMO_USERS[demoPost.owner]!;
+const pid = demoPostId(postIndex);
+
+let service: Service;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startService({ seedDemo: true });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+async function post(path: string, fields: Record<string, string>): Promise<string> {
+  const response = await fetch(service.url + path, { method: 'POST', body: new URLSearchParams(fields) });
+  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
+  return response.text();
+}
+
+/** A session of the buyer's own, to look at what the service keeps for them. */
+async function signIn(): Promise<{ key: string; user: User }> {
+  const [key, user] = JSON.parse(await post('/auth/establish', { email: buyer.email, password: buyer.password })) as [
+    string,
+    User,
+  ];
+  return { key, user };
+}
+
+async function mainScreen(page: Page): Promise<void> {
+  await page.locator('#RootController > mainactivity').waitFor({ state: 'attached', timeout: 20_000 });
+  await expect.poll(() => page.locator('#RootController > maskcontrol').count()).toBe(0);
+}
+
+describe('post detail', () => {
+  it('a signed-in buyer opens a post of another seller, bookmarks it and writes to the seller', async () => {
+    expect(postIndex).toBeGreaterThanOrEqual(0);
+    const app = await openApp(browser, service.url, {
+      agreed: true,
+      geolocation: SANTA_CLARA,
+      storedLogin: { email: buyer.email, password: buyer.password },
+    });
+    const { page } = app;
+    await mainScreen(page);
+    // An unread conversation of the buyer makes the app start on the messages tab.
+    await page.locator('.main-bar [data-index="0"]').tap();
+
+    await page.locator('.home-local .post-row', { hasText: demoPost.model }).first().tap();
+    const detail = page.locator('showpostactivity');
+    await detail.waitFor({ state: 'visible' });
+    await expect.poll(() => detail.locator('.showpost-model').textContent()).toBe(demoPost.model);
+    expect(await detail.locator('.showpost-price').textContent()).toBe(`Trade for: ${demoPost.trade}`);
+    expect(await detail.locator('.showpost-manufacturer').textContent()).toBe(demoPost.manufacturer);
+    expect(await detail.locator('.showpost-caliber').textContent()).toBe(demoPost.caliber);
+    expect(await detail.locator('.showpost-tile').count()).toBe(demoPost.photos.length);
+    await expect.poll(() => detail.locator('.user-list-name').textContent()).toBe(seller.name);
+
+    // Bookmark: the star switches at the tap, the service keeps the bookmark.
+    await expect.poll(() => detail.locator('.showpost-star').textContent()).toBe('star_border');
+    await detail.locator('.showpost-bookmark').tap();
+    expect(await detail.locator('.showpost-star').textContent()).toBe('star');
+    await expect.poll(() => detail.locator('maskcontrol').count()).toBe(0);
+    const { key, user } = await signIn();
+    const bookmarks = JSON.parse(await post(`/bookmark/uid/${user.id}`, { key })) as BookmarkEntry[];
+    expect(bookmarks.map((entry) => Number(entry.gid))).toContain(pid);
+
+    // The first message to the seller, through the prompt prefilled with "Hello".
+    await detail.locator('.showpost-chat').tap();
+    const prompt = page.getByRole('alertdialog');
+    await prompt.waitFor({ state: 'visible' });
+    expect(await prompt.getByRole('textbox').inputValue()).toBe('Hello');
+    await prompt.getByRole('button', { name: 'Send' }).tap();
+    await expect.poll(() => page.getByText('Message sent.').count()).toBe(1);
+
+    const messages = JSON.parse(await post('/msg/conversations', { key })) as Message[];
+    const sent = messages.filter((m) => Number(m.gid) === pid && Number(m.from) === user.id && m.msg === 'Hello');
+    expect(sent).toHaveLength(1);
+    expect(Number(sent[0]!.to)).toBe(DEMO_USERS.indexOf(seller) + 1);
+    expect(app.errors.filter((entry) => entry.startsWith(UNCAUGHT))).toEqual([]);
+    await app.close();
+  });
+});
