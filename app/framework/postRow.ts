@@ -36,10 +36,23 @@ function part(row: HTMLElement, selector: string): HTMLElement {
   return found;
 }
 
+// The template is looked up once per screen element: a lookup walks the whole screen, which grows
+// with every row, so a list of n rows would cost n walks.
+const prototypes = new WeakMap<ParentNode, HTMLElement>();
+
+function blankRow(templateHolder: ParentNode): HTMLElement {
+  let prototype = prototypes.get(templateHolder);
+  if (!prototype) {
+    prototype = referTemplate('name="post"', templateHolder)[0];
+    if (!prototype) throw new Error('postRow: no "post" template in the screen');
+    prototypes.set(templateHolder, prototype);
+  }
+  return prototype.cloneNode(true) as HTMLElement;
+}
+
 /** A new row for `post` from the "post" template inside `templateHolder` (a screen's element). */
 export function postRow(post: Post, templateHolder: ParentNode, options: PostRowOptions = {}): HTMLElement {
-  const row = referTemplate('name="post"', templateHolder)[0];
-  if (!row) throw new Error('postRow: no "post" template in the screen');
+  const row = blankRow(templateHolder);
   row.dataset['pid'] = String(post.id);
 
   part(row, '.post-media').style.backgroundImage = cssUrl(imageUrlMaker(Number(post.id), 0));

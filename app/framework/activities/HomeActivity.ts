@@ -142,7 +142,9 @@ export class HomeActivity implements Activity {
       this.isNewest = false;
       this.newest();
     }
-    for (const post of this.posts) this.renderPost(post, local);
+    const rows = document.createDocumentFragment();
+    for (const post of this.posts) this.renderPost(post, rows);
+    local.append(rows);
     if (this.posts.length === 0) {
       const heading = document.createElement('h5');
       heading.className = 'home-empty';
@@ -153,13 +155,13 @@ export class HomeActivity implements Activity {
   }
 
   /** In the list view, appends the post's row, dimmed when it matches the search text poorly. */
-  renderPost(post: Post, container: HTMLElement): void {
+  renderPost(post: Post, container: ParentNode): void {
     if (!this.list) return;
     container.append(this.renderPostPrepare(post, container, true));
   }
 
   /** One row for `post`; with `dim`, a weak match gets a lower opacity. */
-  renderPostPrepare(post: Post, _container: HTMLElement, dim: boolean): HTMLElement {
+  renderPostPrepare(post: Post, _container: ParentNode, dim: boolean): HTMLElement {
     const text = searchOptions.search;
     const opacity = dim ? dimOpacity(likeness(post, text), text) : null;
     return postRow(post, this.container!, { opacity });
