@@ -9,6 +9,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import { AnswerCache } from './answers';
 import type { Config } from './config';
 import type { Context } from './context';
 import { countyIndex } from './counties';
@@ -60,6 +61,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const app = Fastify({
     logger: { level: config.logLevel },
     bodyLimit: config.maxRequestBytes,
+    trustProxy: config.trustProxy,
     rewriteUrl: (request) => collapseSlashes(request.url ?? '/'),
   });
 
@@ -74,6 +76,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outbox: join(config.dataDir, 'outbox') }),
     perClient: new Limiter(config.ratePerClient, windowMs, now),
     perAddress: new Limiter(config.ratePerAddress, windowMs, now),
+    lists: new AnswerCache(config.listCacheMs, now),
     mediaRoot,
     now,
     publicBase() {
@@ -85,7 +88,16 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     },
   };
   app.decorate('vendrix', ctx);
-  if (options.store === undefined) app.addHook('onClose', async () => store.db.close());
+  const sweep = setInterval(() => {
+    store
+      .dropExpired(Math.floor(now() / 1000))
+      .catch((error: Error) => app.log.error(`sweeping sessions failed: ${error.message}`));
+  }, 3600_000);
+  sweep.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweep);
+    if (options.store === undefined) await store.db.close();
+  });
 
   app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
     let failure: ServiceError;

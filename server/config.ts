@@ -26,6 +26,8 @@ export interface Config {
   resetMinutes: number;
   /** Most matches a local search answers (the newest ones). */
   searchLimit: number;
+  /** How long list answers are reused while no post changes; 0 turns the reuse off. */
+  listCacheMs: number;
   /** Page size of the newest and global search lists. */
   globalLimit: number;
   maxPhotoBytes: number;
@@ -34,6 +36,8 @@ export interface Config {
   rateWindowSeconds: number;
   ratePerClient: number;
   ratePerAddress: number;
+  /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
+  trustProxy: boolean;
   logLevel: string;
 }
 
@@ -56,6 +60,12 @@ function whole(env: Env, name: string, fallback: number, min: number, max: numbe
     throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
   }
   return value;
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = text(env, name, 'false');
+  if (raw !== 'true' && raw !== 'false') throw new ConfigError(`${name} must be true or false, not "${raw}"`);
+  return raw === 'true';
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -91,6 +101,7 @@ export function loadConfig(env: Env = process.env): Config {
     verifyHours: whole(env, 'VERIFY_HOURS', 48, 1, 720),
     resetMinutes: whole(env, 'RESET_MINUTES', 60, 1, 60),
     searchLimit: whole(env, 'SEARCH_LIMIT', 500, 1, 100000),
+    listCacheMs: whole(env, 'LIST_CACHE_MS', 5000, 0, 3600000),
     globalLimit: whole(env, 'GLOBAL_LIMIT', 50, 1, 10000),
     maxPhotoBytes: whole(env, 'MAX_PHOTO_BYTES', 8 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     maxVideoBytes: whole(env, 'MAX_VIDEO_BYTES', 50 * 1024 * 1024, 1024, 4 * 1024 * 1024 * 1024),
@@ -98,6 +109,7 @@ export function loadConfig(env: Env = process.env): Config {
     rateWindowSeconds: whole(env, 'RATE_WINDOW_SECONDS', 900, 1, 86400),
     ratePerClient: whole(env, 'RATE_PER_CLIENT', 300, 1, 1000000),
     ratePerAddress: whole(env, 'RATE_PER_ADDRESS', 20, 1, 1000000),
+    trustProxy: flag(env, 'TRUST_PROXY'),
     logLevel: text(env, 'LOG_LEVEL', 'warn'),
   };
 }

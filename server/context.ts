@@ -1,6 +1,7 @@
 // What every route module receives: settings, the data layer, the county list, the mailer.
 import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import type { AnswerCache } from './answers';
 import type { Config } from './config';
 import type { CountyIndex } from './counties';
 import { badField, notSignedIn } from './errors';
@@ -18,6 +19,8 @@ export interface Context {
   perClient: Limiter;
   /** Attempts per e-mail address on the account endpoints. */
   perAddress: Limiter;
+  /** Serialised list answers, emptied by every change to posts. */
+  lists: AnswerCache;
   /** Folder holding /img/photos/…. */
   mediaRoot: string;
   /** Milliseconds since 1970. */

@@ -256,6 +256,40 @@ describe.each(engines)('posts on $name', (engine) => {
 });
 
 describe.each(engines)('post media on $name', (engine) => {
+  it('refuses a video or a photo above its size limit', async () => {
+    const s = await startService(engine, { MAX_VIDEO_BYTES: '2048', MAX_PHOTO_BYTES: '4096' });
+    try {
+      const seller = await s.account('big@example.com', SANTA_CLARA);
+      const form = {
+        location: '',
+        price: '100',
+        condition: '1',
+        category: '1',
+        manufacturer: '',
+        caliber: NOT_APPLICABLE,
+        images: JSON.stringify([await pictureDataUrl(), null, null, null, null]),
+        desc: '',
+        key: seller.key,
+        model: 'Box of 50',
+      };
+      const { body, type } = multipartBody(form, tinyMp4(4096));
+      const video = await s.app.inject({
+        method: 'POST',
+        url: '/post/new',
+        payload: body,
+        headers: { 'content-type': type },
+      });
+      expect(video.statusCode).toBe(413);
+      const huge = await pictureDataUrl(1600, 1600);
+      const photo = await s.post('/post/new', { ...form, images: JSON.stringify([huge, null, null, null, null]) });
+      expect(photo.status).toBe(400);
+      expect(photo.body).toMatch(/"images" holds a picture larger than 4096 bytes/);
+      expect((await s.post(`/post/by/${seller.id}`)).json()).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('keeps no post when its media cannot be written, and no files of a refused post', async () => {
     const s = await startService(engine);
     try {

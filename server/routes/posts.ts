@@ -11,6 +11,7 @@ import { isMp4, MediaWriter, photoFromDataUrl } from '../media';
 import type { PostRow } from '../store';
 
 const PHOTO_SLOTS = 5;
+const JSON_TYPE = 'application/json; charset=utf-8';
 const INT32 = 2 ** 31;
 
 const uploadForm = z.object({
@@ -31,6 +32,8 @@ const findForm = z.object({
   condition: idListText(50),
   caliber: wholeText(-INT32, INT32 - 1),
 });
+
+const findPath = z.object({ cid: wholeText(0, 99999), duration: wholeText(-1, 1e12), price: wholeText(-1, 1e12) });
 
 const newestForm = z.object({ cid: z.string().max(20).optional() });
 const searchForm = z.object({
@@ -136,6 +139,7 @@ export function postRoutes(app: FastifyInstance, ctx: Context): void {
       throw error;
     }
     await writer.commit();
+    ctx.lists.invalidate();
   }
 
   app.post('/post/new', async (request) => {
@@ -218,16 +222,14 @@ export function postRoutes(app: FastifyInstance, ctx: Context): void {
     await signedIn(ctx, formOf(request).key);
     if ((await store.postById(pid)) === undefined) throw notFound(`post ${pid}`);
     await store.countView(pid);
+    ctx.lists.invalidate();
     return 'ok';
   });
 
-  app.post('/post/find/in/:cid/within/:duration/below/:price', async (request) => {
-    const params = request.params as Record<string, string>;
-    const county = parse(wholeText(0, 99999), params.cid);
-    const duration = parse(wholeText(-1, 1e12), params.duration);
-    const price = parse(wholeText(-1, 1e12), params.price);
+  app.post('/post/find/in/:cid/within/:duration/below/:price', async (request, reply) => {
+    const { cid: county, duration, price } = parse(findPath, request.params);
     const form = parse(findForm, formOf(request));
-    const rows = await store.findPosts({
+    const query = {
       county,
       since: duration < 0 ? null : seconds(ctx) - duration,
       maxPrice: price < 0 ? null : price,
@@ -235,18 +237,28 @@ export function postRoutes(app: FastifyInstance, ctx: Context): void {
       conditions: form.condition,
       caliber: form.caliber === -1 ? null : form.caliber,
       limit: config.searchLimit,
-    });
-    return rows.map((row) => postJson(ctx, row));
+    };
+    const body = await ctx.lists.get(`find ${JSON.stringify(query)}`, async () =>
+      JSON.stringify((await store.findPosts(query)).map((row) => postJson(ctx, row))),
+    );
+    return reply.type(JSON_TYPE).send(body);
   });
 
-  app.post('/post/global/newest', async (request) => {
+  app.post('/post/global/newest', async (request, reply) => {
     parse(newestForm, formOf(request));
-    return (await store.newestPosts(config.globalLimit)).map((row) => postJson(ctx, row));
+    const body = await ctx.lists.get('newest', async () =>
+      JSON.stringify((await store.newestPosts(config.globalLimit)).map((row) => postJson(ctx, row))),
+    );
+    return reply.type(JSON_TYPE).send(body);
   });
 
-  app.post('/post/global/search', async (request) => {
+  app.post('/post/global/search', async (request, reply) => {
     const form = parse(searchForm, formOf(request));
-    return (await store.searchPosts(form.search, config.globalLimit)).map((row) => postJson(ctx, row));
+    const text = form.search.toLowerCase();
+    const body = await ctx.lists.get(`search ${text}`, async () =>
+      JSON.stringify((await store.searchPosts(text, config.globalLimit)).map((row) => postJson(ctx, row))),
+    );
+    return reply.type(JSON_TYPE).send(body);
   });
 
   app.post('/post/by/:uid', async (request) => {
@@ -270,6 +282,7 @@ export function postRoutes(app: FastifyInstance, ctx: Context): void {
     if (post === undefined) throw notFound(`post ${pid}`);
     if (post.uid !== user.id) throw forbidden(`post ${pid} belongs to another user`);
     await store.closePost(pid);
+    ctx.lists.invalidate();
     return 'ok';
   });
 }

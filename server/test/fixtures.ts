@@ -19,14 +19,18 @@ function box(type: string, ...payload: Buffer[]): Buffer {
 }
 
 /** An ISO base media file: ftyp (isom), an empty moov with its mvhd, and a small mdat. */
-export function tinyMp4(): Buffer {
+export function tinyMp4(padding = 0): Buffer {
   const ftyp = box('ftyp', Buffer.from('isom'), Buffer.from([0, 0, 2, 0]), Buffer.from('isomiso2mp41'));
   const mvhd = Buffer.alloc(100);
   mvhd.writeUInt32BE(1000, 12); // timescale
   mvhd.writeUInt32BE(0x00010000, 20); // rate 1.0
   mvhd.writeUInt16BE(0x0100, 24); // volume 1.0
   mvhd.writeUInt32BE(2, 96); // next track id
-  return Buffer.concat([ftyp, box('moov', box('mvhd', mvhd)), box('mdat', Buffer.from('vendrix'))]);
+  return Buffer.concat([
+    ftyp,
+    box('moov', box('mvhd', mvhd)),
+    box('mdat', Buffer.from('vendrix'), Buffer.alloc(padding)),
+  ]);
 }
 
 /** A multipart body in the app's order: the text fields, then "file" (blob, video/mp4), then "fileuri". */
