@@ -137,13 +137,13 @@ export class HomeActivity implements Activity {
     searchOptions.search = text;
     const local = this.part('.home-local');
     local.replaceChildren();
-    orderPosts(this.posts, text);
+    const likenesses = orderPosts(this.posts, text);
     if (text === '') {
       this.isNewest = false;
       this.newest();
     }
     const rows = document.createDocumentFragment();
-    for (const post of this.posts) this.renderPost(post, rows);
+    this.posts.forEach((post, i) => this.renderPost(post, rows, likenesses[i]));
     local.append(rows);
     if (this.posts.length === 0) {
       const heading = document.createElement('h5');
@@ -154,16 +154,19 @@ export class HomeActivity implements Activity {
     if (this.map) this.placeMarkers(this.map);
   }
 
-  /** In the list view, appends the post's row, dimmed when it matches the search text poorly. */
-  renderPost(post: Post, container: ParentNode): void {
+  /**
+   * In the list view, appends the post's row, dimmed when it matches the search text poorly.
+   * `sim` is the likeness the ordering found, when it is at hand.
+   */
+  renderPost(post: Post, container: ParentNode, sim?: number): void {
     if (!this.list) return;
-    container.append(this.renderPostPrepare(post, container, true));
+    container.append(this.renderPostPrepare(post, container, true, sim));
   }
 
   /** One row for `post`; with `dim`, a weak match gets a lower opacity. */
-  renderPostPrepare(post: Post, _container: ParentNode, dim: boolean): HTMLElement {
+  renderPostPrepare(post: Post, _container: ParentNode, dim: boolean, sim?: number): HTMLElement {
     const text = searchOptions.search;
-    const opacity = dim ? dimOpacity(likeness(post, text), text) : null;
+    const opacity = dim && text !== '' ? dimOpacity(sim ?? likeness(post, text), text) : null;
     return postRow(post, this.container!, { opacity });
   }
 
