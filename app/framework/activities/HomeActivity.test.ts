@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { County, Post, User } from '../../../protocol/records';
-import type { FakeStreetMap } from '../../platform/fake';
+import type { FakeAnswer, FakeStreetMap } from '../../platform/fake';
 import { testbed, type Testbed } from '../../test/screenTestbed';
 import { cache } from '../cache';
 import { geocode } from '../counties';
@@ -281,15 +281,23 @@ describe('searching by model name', () => {
     expect(models(globalRows(home))).toEqual(['Newest']);
   });
 
-  it('keeps everything and lifts the overlay when the local search fails', () => {
+  it.each<[string, FakeAnswer]>([
+    ['no answer', 'fail'],
+    ['an error status', { status: 500, text: '[]' }],
+    ['no JSON', { text: 'nil' }],
+    ['no list', { text: '{"id":1}' }],
+  ])('keeps everything and lifts the overlay when the local search gets %s', (_, failure) => {
     localAnswer = [post(1)];
     const home = start({ located: 'Santa Clara California' });
     bed.fake.http.flush();
-    bed.fake.http.on('POST', /^\/post\/find\/in\//, () => 'fail');
+    bed.fake.http.on('POST', /^\/post\/find\/in\//, () => failure);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     home.search();
     expect(overlay(home)).toBeDefined();
     bed.fake.http.flush();
     expect(overlay(home)).toBeUndefined();
+    expect(warn.mock.calls[0]![0]).toContain('Local search in county 12 failed');
+    warn.mockRestore();
     expect(models(localRows(home))).toEqual(['Model 1']);
   });
 });

@@ -95,8 +95,11 @@ export class HomeActivity implements Activity {
     const mask = this.maskController!;
     mask.mask({ color: 'default', loading: true });
     this.newest();
-    const session = currentSession();
-    session.api.findPosts(
+    const failed = (error: Error): void => {
+      mask.removeMask();
+      console.warn(`Local search in county ${searchOptions.cid} failed: ${error.message}`);
+    };
+    currentSession().api.findPosts(
       {
         cid: searchOptions.cid,
         duration: searchOptions.duration,
@@ -106,8 +109,11 @@ export class HomeActivity implements Activity {
         caliber: searchOptions.caliber,
       },
       (answer) => {
+        if (!Array.isArray(answer)) {
+          failed(new Error(`the answer is not a list: ${JSON.stringify(answer)}`));
+          return;
+        }
         try {
-          if (!Array.isArray(answer)) throw new Error(`the answer is not a list: ${JSON.stringify(answer)}`);
           const posts = answer.filter((post): post is Post => typeof post === 'object' && post !== null);
           for (const post of posts) cache.set(`p${post.id}`, post);
           placePosts(posts, (cid) => countyById(cid)?.[1].coordinate);
@@ -117,10 +123,7 @@ export class HomeActivity implements Activity {
           mask.removeMask();
         }
       },
-      (error) => {
-        mask.removeMask();
-        console.warn(`Local search in county ${searchOptions.cid} failed: ${error.message}`);
-      },
+      failed,
     );
   }
 
