@@ -343,7 +343,7 @@ describe('the map view', () => {
     expect(part(home, '.home-sheet').hidden).toBe(false);
     second!.tap();
     const rows = Array.from(part(home, '.home-sheet-row').querySelectorAll<HTMLElement>('.post-row'));
-    expect(models(rows)).toHaveLength(1);
+    expect(models(rows)).toEqual(['Lever Action 870']);
     expect(rows[0]!.style.opacity).toBe('');
     expect(part(home, '.home-sheet').textContent).toContain('The marker is an inaccurate location');
 
