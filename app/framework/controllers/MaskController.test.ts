@@ -52,6 +52,21 @@ describe('MaskController', () => {
     expect(container.style.overflow).toBe('auto');
   });
 
+  it.each([
+    ['the first one', [0, 1]],
+    ['the second one', [1, 0]],
+  ])('two controllers of one element: scrolling comes back when %s removes the overlay last', (_, order) => {
+    const container = screen();
+    const controllers = [new MaskController(container), new MaskController(container)];
+    controllers[0]!.mask();
+    controllers[1]!.mask({ loading: true });
+    expect(overlays(container)).toHaveLength(1);
+    for (const index of order) controllers[index]!.removeMask();
+    expect(container.style.overflow).toBe('auto');
+    controllers[0]!.mask();
+    expect(container.style.overflow).toBe('hidden');
+  });
+
   it('counts only overlays that are direct children', () => {
     const container = screen();
     const inner = document.createElement('div');

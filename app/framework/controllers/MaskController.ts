@@ -11,10 +11,13 @@ export interface MaskConfig {
 
 const LOADING_COLOR = 'rgba(0, 0, 0, 0.7)';
 
-export class MaskController {
-  /** `overflow` of the container before the first overlay, given back by `removeMask`. */
-  private savedOverflow: string | null = null;
+/**
+ * Each masked element's own `overflow`, given back when its overlay goes. Kept per element, not per
+ * controller: several controllers mask the root element and may replace each other's overlays.
+ */
+const savedOverflow = new WeakMap<HTMLElement, string>();
 
+export class MaskController {
   constructor(readonly container: HTMLElement) {}
 
   mask(config: MaskConfig = {}): void {
@@ -32,16 +35,16 @@ export class MaskController {
     });
     this.container.appendChild(overlay);
     if (loading) this.setText('Loading...');
-    this.savedOverflow ??= this.container.style.overflow;
+    if (!savedOverflow.has(this.container)) savedOverflow.set(this.container, this.container.style.overflow);
     this.container.style.overflow = 'hidden';
   }
 
   removeMask(): void {
     this.removeOverlays();
-    if (this.savedOverflow !== null) {
-      this.container.style.overflow = this.savedOverflow;
-      this.savedOverflow = null;
-    }
+    const overflow = savedOverflow.get(this.container);
+    if (overflow === undefined) return;
+    this.container.style.overflow = overflow;
+    savedOverflow.delete(this.container);
   }
 
   isMasked(): boolean {
