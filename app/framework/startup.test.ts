@@ -44,7 +44,10 @@ beforeEach(() => {
   wentBack.mockClear();
 });
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 describe('start', () => {
   it('in a desktop browser starts at once, and device-ready later does not start again', async () => {
@@ -110,10 +113,16 @@ describe('the agreement gate', () => {
     },
   );
 
-  it('an empty value keeps the gate closed', async () => {
-    const { startup } = await load('');
+  it.each([
+    ['an empty value', '', false],
+    ['a store that cannot be read', 'true', true],
+  ])('%s keeps the gate closed and shows the agreement', async (_, agree, unreadable) => {
+    const { fake, startup } = await load(agree);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    if (unreadable) vi.spyOn(fake.storage, 'getItem').mockRejectedValue(new Error('storage is disabled'));
     await startup.init();
     expect(document.getElementById('agree')).not.toBeNull();
+    expect(document.getElementById('splashScreen')).toBeNull();
     expect(prepared).not.toHaveBeenCalled();
   });
 });

@@ -39,7 +39,13 @@ function whenPageReady(callback: () => void): void {
 /** The agreement gate: without "agree" only the legal text and its button are live. */
 export async function init(): Promise<void> {
   watchCountyInputs();
-  const agreed = await platform().storage.getItem(AGREE);
+  // A store that cannot be read holds no agreement: the gate shows rather than the splash staying.
+  const agreed = await platform()
+    .storage.getItem(AGREE)
+    .catch((error: unknown) => {
+      console.error('init: the agreement could not be read:', error);
+      return null;
+    });
   if (agreed) {
     document.getElementById('agree')?.remove();
     await init2();
