@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import type { Activity, ActivityData, Controller } from '../activity';
 import { globals, resetGlobals } from '../globals';
+import { removeAfter } from '../routines';
 
 // The screens and the session are stood in for: this suite is about the stack.
 const log: string[] = [];
@@ -51,6 +52,13 @@ class PopUp extends TestScreen {
   destroy(): void {
     log.push(`destroy ${this.label}`);
     this.container?.remove();
+  }
+}
+/** Removes its element once slid out, as the real pop-ups do. */
+class SlidingPopUp extends TestScreen {
+  static override readonly activityName: string = 'ShowPostActivity';
+  destroy(): void {
+    removeAfter(this.container!);
   }
 }
 class Seller extends PopUp {
@@ -156,11 +164,16 @@ describe('RootController start-up', () => {
     expect(geocoded).not.toHaveBeenCalled();
   });
 
-  it('prepareAfterGeocode a second time changes nothing', async () => {
-    const root = await started();
+  it('prepareAfterGeocode a second time changes nothing, also when the position comes after the wait', async () => {
+    const root = new RootController(page());
+    await root.prepare();
+    await vi.advanceTimersByTimeAsync(5000);
     const main = root.mainActivity;
+    log.length = 0;
+    fake.geolocation.respond({ latitude: 37.3, longitude: -121.9 });
+    await vi.runAllTimersAsync();
+    expect(geocoded).toHaveBeenCalledTimes(1);
     root.prepareAfterGeocode();
-    fake.geolocation.getCurrentPosition({ maximumAge: 0, timeout: 0 });
     expect(root.mainActivity).toBe(main);
     expect(root.element.querySelectorAll('mainactivity')).toHaveLength(1);
     expect(log).toEqual([]);
@@ -261,24 +274,19 @@ describe('RootController stack', () => {
     expect(globals.currentActivity).toBeInstanceOf(Kind);
   });
 
-  it('the header icons of any screen go back', async () => {
+  it('the header icon of the screen shown goes back; that of a pop-up sliding out does nothing', async () => {
     const root = await started();
-    const post = new PopUp({ id: 'A' });
+    const post = new SlidingPopUp({ id: 'A' });
     root.popActivity(post);
     post.container!.innerHTML =
       '<div class="popup-header"><a data-action="back"><i class="material-icons">clear</i></a></div>';
-    post.container!.querySelector('i')!.click();
+    const icon = post.container!.querySelector('i')!;
+    icon.click();
     expect(globals.currentActivity).toBe(root.mainActivity);
-  });
-
-  it('a timer of a left screen still acts on its element', async () => {
-    const root = await started();
-    const post = new PopUp({ id: 'A' });
-    root.popActivity(post);
-    const element = post.container!;
-    setTimeout(() => element.classList.add('shown'), 300);
-    root.goBack();
+    icon.click();
+    expect(fake.life.exits).toBe(0);
+    expect(globals.currentActivity).toBe(root.mainActivity);
     await vi.advanceTimersByTimeAsync(300);
-    expect(element.classList.contains('shown')).toBe(true);
+    expect(post.container!.isConnected).toBe(false);
   });
 });

@@ -27,11 +27,11 @@ export class RootController implements Controller {
 
   constructor(readonly element: HTMLElement) {
     this.maskController = new MaskController(element);
-    // The pop-up headers' close and back icons, in whatever screen they sit.
+    // The pop-up headers' close and back icons, in whatever screen they sit. A pop-up just left
+    // stays in the page while it slides out; a second tap on its icon must not go back again.
     element.addEventListener('click', (event) => {
-      if (event.target instanceof Element && event.target.closest('[data-action="back"]')) {
-        globals.currentController?.goBack();
-      }
+      const icon = event.target instanceof Element ? event.target.closest('[data-action="back"]') : null;
+      if (icon && globals.currentActivity?.container?.contains(icon)) globals.currentController?.goBack();
     });
   }
 
