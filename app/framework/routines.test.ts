@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
-import { createBlob, exit, readFile, reboot, removeAfter, showAfter } from './routines';
+import { createBlob, exit, getBase64Image, readFile, reboot, removeAfter, showAfter } from './routines';
 
 let fake: FakePlatform;
 
@@ -9,7 +9,11 @@ beforeEach(() => {
   fake = installFakePlatform();
 });
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
 
 describe('readFile', () => {
   it('hands over the bytes as a video/mp4 blob, whatever the file holds', async () => {
@@ -33,6 +37,49 @@ describe('readFile', () => {
     fake.media.answerNext('readLocalFile', answer);
     await vi.runAllTimersAsync();
     expect(callback.mock.calls).toEqual(calls);
+  });
+});
+
+describe('getBase64Image', () => {
+  /** A picture that loads (or fails) on the next turn, as the browser's does; jsdom loads none. */
+  class Picture {
+    static made: Picture[] = [];
+    static loads = true;
+    crossOrigin: string | null = null;
+    readonly naturalWidth = 640;
+    readonly naturalHeight = 480;
+    onload: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    constructor() {
+      Picture.made.push(this);
+    }
+    set src(_address: string) {
+      setTimeout(() => (Picture.loads ? this.onload : this.onerror)?.(), 0);
+    }
+  }
+
+  it.each([
+    ['a picture that loads is handed on as a PNG at its natural size', true, [['data:image/png;base64,AAA']]],
+    ['a picture that fails to load never calls back', false, []],
+  ])('%s', async (_, loads, calls) => {
+    Picture.made = [];
+    Picture.loads = loads;
+    vi.stubGlobal('Image', Picture);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const drawn: Array<[number, number]> = [];
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
+      return { drawImage: () => drawn.push([this.width, this.height]) } as never;
+    });
+    const toDataURL = vi
+      .spyOn(HTMLCanvasElement.prototype, 'toDataURL')
+      .mockImplementation((type?: string) => `data:${type ?? 'image/png'};base64,AAA`);
+    const callback = vi.fn();
+    getBase64Image('http://service.test/img/7/0.jpg', callback);
+    await vi.runAllTimersAsync();
+    expect(Picture.made.map((picture) => picture.crossOrigin)).toEqual(['anonymous']);
+    expect(callback.mock.calls).toEqual(calls);
+    expect(drawn).toEqual(loads ? [[640, 480]] : []);
+    expect(toDataURL.mock.calls).toEqual(loads ? [['image/png']] : []);
   });
 });
 

@@ -127,13 +127,15 @@ describe('referTemplate', () => {
     expect(document.getElementById('version')!.textContent).toBe('ran');
   });
 
-  it('ships the pop-up headers with back controls', () => {
-    for (const path of ['components/popup/popup_header.html', 'components/popup/popup_transparent_header.html']) {
-      const header = templates.referTemplate(path, null);
-      const holder = document.createElement('div');
-      holder.append(...header);
-      expect(holder.querySelector('[data-action="back"]'), path).not.toBeNull();
-    }
+  it.each([
+    ['components/popup/popup_header.html', 'clear', ['popup-header', 'popup-header-space']],
+    ['components/popup/popup_transparent_header.html', 'arrow_back', ['popup-header popup-header-transparent']],
+  ])('ships %s with its "%s" icon going back', (path, icon, blocks) => {
+    const header = templates.referTemplate(path, null);
+    expect(header.map((element) => element.className)).toEqual(blocks);
+    const holder = document.createElement('div');
+    holder.append(...header);
+    expect(holder.querySelector('[data-action="back"]')?.textContent).toBe(icon);
   });
 
   it('newElement makes an empty element of the lower-case tag', () => {
