@@ -12,8 +12,10 @@ export class SqliteDatabase implements Database {
   readonly engine = 'sqlite' as const;
   private readonly db: BetterSqlite3.Database;
   private readonly statements = new Map<string, Prepared>();
-  /** Settles when the running transaction (if any) has ended. */
-  private idle: Promise<void> = Promise.resolve();
+  /** Transactions running or waiting for their turn. */
+  private transactions = 0;
+  /** Settles when the last queued transaction has ended. */
+  private tail: Promise<void> = Promise.resolve();
   private readonly direct: Sql;
 
   constructor(file: string) {
@@ -31,7 +33,7 @@ export class SqliteDatabase implements Database {
   }
 
   async all<T>(text: string, params: Param[] = []): Promise<T[]> {
-    await this.idle;
+    await this.settled();
     return this.execute(text, params) as T[];
   }
 
@@ -40,14 +42,15 @@ export class SqliteDatabase implements Database {
   }
 
   async run(text: string, params: Param[] = []): Promise<number> {
-    await this.idle;
+    await this.settled();
     return this.change(text, params);
   }
 
   async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
     let release!: () => void;
-    const previous = this.idle;
-    this.idle = new Promise<void>((resolve) => (release = resolve));
+    const previous = this.tail;
+    this.tail = new Promise<void>((resolve) => (release = resolve));
+    this.transactions += 1;
     await previous;
     this.db.exec('BEGIN IMMEDIATE');
     try {
@@ -58,18 +61,24 @@ export class SqliteDatabase implements Database {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       throw error;
     } finally {
+      this.transactions -= 1;
       release();
     }
   }
 
   async script(text: string): Promise<void> {
-    await this.idle;
+    await this.settled();
     this.db.exec(text);
   }
 
   async close(): Promise<void> {
-    await this.idle;
+    await this.settled();
     this.db.close();
+  }
+
+  /** Waits until no transaction is running or queued. */
+  private async settled(): Promise<void> {
+    while (this.transactions > 0) await this.tail;
   }
 
   private prepare(text: string): Prepared {
