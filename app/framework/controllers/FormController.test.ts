@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HttpError } from '../../platform';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import type { Activity } from '../activity';
 import { globals, resetGlobals } from '../globals';
@@ -20,6 +21,7 @@ class FormScreen implements Activity {
   render(): void {}
   pause(): void {}
   resume(): void {}
+  formFailed?: (error: Error) => void;
   formSubmitted(answer: string): void {
     this.answers.push(answer);
   }
@@ -160,13 +162,19 @@ describe('FormController.bind', () => {
     expect(fake.http.requests).toHaveLength(0);
   });
 
-  it('a failed request calls nothing', () => {
+  it.each([
+    ['no answer', 'fail' as const, 0],
+    ['an unsuccessful status', { status: 500, text: 'oops' }, 500],
+  ])('a request with %s hands the screen no answer, only the failure', (_, answer, status) => {
     const { screen, button } = boundScreen();
-    fake.http.on('POST', '/register/up', () => 'fail');
+    const failures: HttpError[] = [];
+    screen.formFailed = (error: Error) => failures.push(error as HttpError);
+    fake.http.on('POST', '/register/up', () => answer);
     vi.spyOn(console, 'error').mockImplementation(() => {});
     button.click();
     fake.http.flush();
     expect(screen.answers).toEqual([]);
+    expect(failures.map((error) => [error.status, error.url])).toEqual([[status, 'http://service.test//register/up']]);
   });
 
   it('marks fields with declared constraints when they lose focus; isValid counts the marks', () => {
