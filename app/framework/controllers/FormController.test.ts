@@ -145,13 +145,14 @@ describe('FormController.bind', () => {
     expect(fake.http.requests).toHaveLength(judgement.allowed && judgement.letControllerSend ? 1 : 0);
   });
 
-  it('an enter that confirms a composition does not submit', () => {
+  it.each([
+    ['confirms a composition', { isComposing: true }, false],
+    ['chooses a suggestion of the field', {}, true],
+  ])('an enter that %s does not submit', (_, init, takenByField) => {
     const { form } = boundScreen();
-    form
-      .querySelector('#name')!
-      .dispatchEvent(
-        new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true, cancelable: true }),
-      );
+    const name = form.querySelector('#name')!;
+    if (takenByField) name.addEventListener('keydown', (event) => event.preventDefault());
+    name.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true, ...init }));
     expect(fake.http.requests).toHaveLength(0);
   });
 

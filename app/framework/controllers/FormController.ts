@@ -65,8 +65,10 @@ export class FormController {
       'keydown',
       (event) => {
         const target = event.target;
-        // An enter that confirms a composition (Chinese input) is not a submission.
-        if (event.key !== 'Enter' || event.isComposing || !(target instanceof HTMLInputElement)) return;
+        // An enter that confirms a composition (Chinese input) or that a field's own control took
+        // (choosing a suggestion) is not a submission.
+        if (event.key !== 'Enter' || event.isComposing || event.defaultPrevented) return;
+        if (!(target instanceof HTMLInputElement)) return;
         if (NO_ENTER_SUBMIT.has(target.type)) return;
         event.preventDefault();
         this.submit(form);
