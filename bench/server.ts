@@ -3,6 +3,7 @@
 // each beside a route of the same server that sends the same answer bytes from memory.
 // Run with `npm run bench:server` (DATABASE_URL selects PostgreSQL, as for the service).
 import { mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ import { buildServer } from '../server/app.js';
 import { loadConfig } from '../server/config';
 import { countyIndex } from '../server/counties';
 import type { PostFields } from '../server/store';
+import pg from 'pg';
 
 interface Result {
   requests: { average: number };
@@ -78,10 +80,13 @@ async function measure(url: string, path: string, body: string): Promise<Result>
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vendrix-bench-'));
+  // On PostgreSQL the run works in a schema of its own, dropped at the end.
+  const schema = `bench_${randomBytes(4).toString('hex')}`;
   const config = loadConfig({
     ...process.env,
     DATA_DIR: dataDir,
     STATIC_DIR: join(dataDir, 'none'),
+    DATABASE_SCHEMA: schema,
     PORT: '0',
     LOG_LEVEL: 'error',
   });
@@ -168,6 +173,12 @@ async function main(): Promise<void> {
   } finally {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
+    if (config.databaseUrl !== '') {
+      const client = new pg.Client({ connectionString: config.databaseUrl });
+      await client.connect();
+      await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+      await client.end();
+    }
   }
 }
 
