@@ -21,9 +21,12 @@ afterAll(async () => {
   await service?.stop();
 });
 
+/** Waits for things the app does on its own time (start-up, service answers), with room to spare on a busy machine. */
+const LONG = { timeout: 20_000 };
+
 async function mainScreen(page: Page): Promise<void> {
-  await page.locator('#RootController > mainactivity').waitFor({ state: 'attached', timeout: 20_000 });
-  await expect.poll(() => page.locator('#RootController > maskcontrol').count()).toBe(0);
+  await page.locator('#RootController > mainactivity').waitFor({ state: 'attached', ...LONG });
+  await expect.poll(() => page.locator('#RootController > maskcontrol').count(), LONG).toBe(0);
 }
 
 /** Types like a user, so every key release reaches the form's check. */
@@ -45,14 +48,14 @@ describe('accounts', () => {
     await page.locator('.main-bar [data-index="1"]').tap();
     const signup = page.locator('signupactivity');
     await signup.waitFor({ state: 'visible' });
-    await expect.poll(() => signup.locator('#county').inputValue()).toBe(LABEL);
+    await expect.poll(() => signup.locator('#county').inputValue(), LONG).toBe(LABEL);
     await typeInto(page, 'signupactivity #name', 'Jane Tester');
     await typeInto(page, 'signupactivity #email', email);
     await typeInto(page, 'signupactivity #password', password);
     await signup.locator('.account-submit').tap();
 
     const instruction = signup.locator('.account-instruction-text');
-    await instruction.waitFor({ state: 'visible' });
+    await instruction.waitFor({ state: 'visible', ...LONG });
     expect(await instruction.textContent()).toBe(`Follow instructions sent to ${email} to finish your registration.`);
     expect(await signup.locator('form').count()).toBe(0);
 
@@ -90,7 +93,7 @@ describe('accounts', () => {
     await typeInto(page, 'loginactivity #password', 'wrong-pass');
     await login.locator('.account-submit').tap();
 
-    await expect.poll(() => page.getByText('Wrong login information.').count()).toBe(1);
+    await expect.poll(() => page.getByText('Wrong login information.').count(), LONG).toBe(1);
     expect(await login.locator('#password').inputValue()).toBe('');
     expect(await login.locator('#email').inputValue()).toBe('nobody@example.org');
     expect(await page.locator('#RootController > maskcontrol').count()).toBe(0);

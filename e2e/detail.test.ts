@@ -41,9 +41,27 @@ async function signIn(): Promise<{ key: string; user: User }> {
   return { key, user };
 }
 
+/** Waits for things the app does on its own time (start-up, service answers), with room to spare on a busy machine. */
+const LONG = { timeout: 20_000 };
+
 async function mainScreen(page: Page): Promise<void> {
-  await page.locator('#RootController > mainactivity').waitFor({ state: 'attached', timeout: 20_000 });
-  await expect.poll(() => page.locator('#RootController > maskcontrol').count()).toBe(0);
+  await page.locator('#RootController > mainactivity').waitFor({ state: 'attached', ...LONG });
+  await expect.poll(() => page.locator('#RootController > maskcontrol').count(), LONG).toBe(0);
+}
+
+/**
+ * Shows the home tab and waits until its local search has been answered: the tab's "Loading..."
+ * overlay has lifted and the county's rows are listed. Whichever tab the start-up chose.
+ */
+async function homeList(page: Page): Promise<void> {
+  await page.locator('.main-bar [data-index="0"]').tap();
+  const home = page.locator('mainactivity homeactivity');
+  await home.waitFor({ state: 'visible', ...LONG });
+  await expect.poll(() => home.locator('maskcontrol').count(), LONG).toBe(0);
+  await home
+    .locator('.home-local .post-row')
+    .first()
+    .waitFor({ state: 'visible', ...LONG });
 }
 
 describe('post detail', () => {
@@ -56,24 +74,24 @@ describe('post detail', () => {
     });
     const { page } = app;
     await mainScreen(page);
-    // An unread conversation of the buyer makes the app start on the messages tab.
-    await page.locator('.main-bar [data-index="0"]').tap();
+    // An unread conversation of the buyer may make the app start on the messages tab.
+    await homeList(page);
 
-    await page.locator('.home-local .post-row', { hasText: demoPost.model }).first().tap();
+    await page.locator('homeactivity .home-local .post-row', { hasText: demoPost.model }).first().tap();
     const detail = page.locator('showpostactivity');
-    await detail.waitFor({ state: 'visible' });
-    await expect.poll(() => detail.locator('.showpost-model').textContent()).toBe(demoPost.model);
+    await detail.waitFor({ state: 'visible', ...LONG });
+    await expect.poll(() => detail.locator('.showpost-model').textContent(), LONG).toBe(demoPost.model);
     expect(await detail.locator('.showpost-price').textContent()).toBe(`Trade for: ${demoPost.trade}`);
     expect(await detail.locator('.showpost-manufacturer').textContent()).toBe(demoPost.manufacturer);
     expect(await detail.locator('.showpost-caliber').textContent()).toBe(demoPost.caliber);
     expect(await detail.locator('.showpost-tile').count()).toBe(demoPost.photos.length);
-    await expect.poll(() => detail.locator('.user-list-name').textContent()).toBe(seller.name);
+    await expect.poll(() => detail.locator('.user-list-name').textContent(), LONG).toBe(seller.name);
 
     // Bookmark: the star switches at the tap, the service keeps the bookmark.
-    await expect.poll(() => detail.locator('.showpost-star').textContent()).toBe('star_border');
+    await expect.poll(() => detail.locator('.showpost-star').textContent(), LONG).toBe('star_border');
     await detail.locator('.showpost-bookmark').tap();
     expect(await detail.locator('.showpost-star').textContent()).toBe('star');
-    await expect.poll(() => detail.locator('maskcontrol').count()).toBe(0);
+    await expect.poll(() => detail.locator('maskcontrol').count(), LONG).toBe(0);
     const { key, user } = await signIn();
     const bookmarks = JSON.parse(await post(`/bookmark/uid/${user.id}`, { key })) as BookmarkEntry[];
     expect(bookmarks.map((entry) => Number(entry.gid))).toContain(pid);
@@ -81,10 +99,10 @@ describe('post detail', () => {
     // The first message to the seller, through the prompt prefilled with "Hello".
     await detail.locator('.showpost-chat').tap();
     const prompt = page.getByRole('alertdialog');
-    await prompt.waitFor({ state: 'visible' });
+    await prompt.waitFor({ state: 'visible', ...LONG });
     expect(await prompt.getByRole('textbox').inputValue()).toBe('Hello');
     await prompt.getByRole('button', { name: 'Send' }).tap();
-    await expect.poll(() => page.getByText('Message sent.').count()).toBe(1);
+    await expect.poll(() => page.getByText('Message sent.').count(), LONG).toBe(1);
 
     const messages = JSON.parse(await post('/msg/conversations', { key })) as Message[];
     const sent = messages.filter((m) => Number(m.gid) === pid && Number(m.from) === user.id && m.msg === 'Hello');

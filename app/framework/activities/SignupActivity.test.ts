@@ -203,7 +203,10 @@ describe('SignupActivity registration', () => {
 describe('SignupActivity leaving', () => {
   it('covers the app with a clear overlay when paused, then hides and lets the form go 600 ms later', () => {
     openSignup();
+    vi.advanceTimersByTime(300);
+    expect(screen.container!.classList.contains('shown')).toBe(true);
     screen.pause();
+    expect(screen.container!.classList.contains('shown')).toBe(false);
     const overlay = rootOverlay() as HTMLElement;
     expect(overlay.style.background).toBe('transparent');
     vi.advanceTimersByTime(599);
@@ -212,6 +215,10 @@ describe('SignupActivity leaving', () => {
     expect(screen.container!.style.display).toBe('none');
     expect(screen.container!.querySelector('form')).toBeNull();
     expect(rootOverlay()).toBeUndefined();
+
+    screen.resume();
+    expect(screen.container!.style.display).toBe('');
+    expect(screen.container!.classList.contains('shown')).toBe(true);
   });
 
   it('replaces a hanging loading overlay when the user leaves', () => {

@@ -71,6 +71,7 @@ export class SignupActivity implements Activity {
   }
 
   pause(): void {
+    this.container?.classList.remove('shown');
     const mask = this.maskController!;
     mask.mask();
     setTimeout(() => {
@@ -81,7 +82,9 @@ export class SignupActivity implements Activity {
   }
 
   resume(): void {
-    if (this.container) this.container.style.display = '';
+    if (!this.container) return;
+    this.container.style.display = '';
+    this.container.classList.add('shown');
   }
 
   destroy(): void {
