@@ -120,7 +120,7 @@ async function readPhotos(text: string, maxBytes: number): Promise<(Buffer | und
   );
 }
 
-async function readVideo(video: Buffer | undefined): Promise<Buffer | undefined> {
+function readVideo(video: Buffer | undefined): Buffer | undefined {
   if (video === undefined) return undefined;
   if (!isMp4(video)) throw badField('file', 'must be an MP4 video (no ftyp box found)');
   return video;
@@ -129,7 +129,7 @@ async function readVideo(video: Buffer | undefined): Promise<Buffer | undefined>
 export function postRoutes(app: FastifyInstance, ctx: Context): void {
   const { store, config } = ctx;
 
-  /** Writes the media of post `id` and its row together: both land, or neither. */
+  /** Runs `write` (a transaction that also writes media): row and files land together, or neither. */
   async function saveWithMedia(write: (writer: MediaWriter) => Promise<void>): Promise<void> {
     const writer = new MediaWriter(ctx.mediaRoot);
     try {
@@ -148,7 +148,7 @@ export function postRoutes(app: FastifyInstance, ctx: Context): void {
     const form = parse(uploadForm, upload.fields);
     const location = roundLocation(form.location);
     const photos = await readPhotos(form.images, config.maxPhotoBytes);
-    const video = await readVideo(upload.video);
+    const video = readVideo(upload.video);
     if (photos.every((photo) => photo === undefined) && video === undefined) {
       throw badField('images', 'must hold at least one picture when no video goes along');
     }
@@ -187,7 +187,7 @@ export function postRoutes(app: FastifyInstance, ctx: Context): void {
     const form = parse(uploadForm, upload.fields);
     const location = roundLocation(form.location);
     const photos = await readPhotos(form.images, config.maxPhotoBytes);
-    const video = await readVideo(upload.video);
+    const video = readVideo(upload.video);
     const { trade, desc } = splitDescription(form.desc);
     await saveWithMedia((writer) =>
       store.transaction(async (tx) => {
