@@ -83,7 +83,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       if (config.publicUrl !== '') return config.publicUrl;
       const address = app.server.address() as AddressInfo | null;
       if (address === null) return `http://${config.host}:${config.port}`;
-      const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+      // A wildcard listening address is no address to send people to.
+      const wildcard = address.address === '0.0.0.0' || address.address === '::';
+      const host = wildcard ? 'localhost' : address.family === 'IPv6' ? `[${address.address}]` : address.address;
       return `http://${host}:${address.port}`;
     },
   };

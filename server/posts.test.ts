@@ -183,6 +183,13 @@ describe.each(engines)('posts on $name', (engine) => {
     expect(post.attchs).toEqual([photoPath(created.id, 0), photoPath(created.id, 1), videoPath(created.id)]);
     expect((await sharp(readFileSync(media(photoPath(created.id, 1)))).metadata()).width).toBe(80);
     expect(existsSync(media(videoPath(created.id)))).toBe(true);
+    const replaced = await upload(
+      `/post/edit/${created.id}`,
+      fields({ images: JSON.stringify([null, null, null, null, null]) }),
+      tinyMp4(100),
+    );
+    expect(replaced.status).toBe(200);
+    expect(readFileSync(media(videoPath(created.id))).length).toBe(tinyMp4(100).length);
     expect((await s.post('/post/edit/999999', fields())).status).toBe(404);
   });
 
