@@ -185,7 +185,7 @@ describe.each(engines)('posts on $name', (engine) => {
     expect(existsSync(media(videoPath(created.id)))).toBe(true);
     const replaced = await upload(
       `/post/edit/${created.id}`,
-      fields({ images: JSON.stringify([null, null, null, null, null]) }),
+      fields({ model: 'Lever Action 870 Express', images: JSON.stringify([null, null, null, null, null]) }),
       tinyMp4(100),
     );
     expect(replaced.status).toBe(200);
