@@ -29,6 +29,19 @@ describe('the agreement gate', () => {
       requests.push(request.url());
     };
     page.on('request', record);
+    // Counts the position requests of each page load.
+    await app.context.addInitScript(() => {
+      const geolocation = navigator.geolocation;
+      const ask = geolocation.getCurrentPosition.bind(geolocation);
+      const counted = window as unknown as { positionRequests: number };
+      counted.positionRequests = 0;
+      geolocation.getCurrentPosition = (...args) => {
+        counted.positionRequests++;
+        ask(...args);
+      };
+    });
+    const positionRequests = (): Promise<number> =>
+      page.evaluate(() => (window as unknown as { positionRequests: number }).positionRequests);
     await page.reload({ waitUntil: 'networkidle' });
 
     await expect.poll(() => page.locator('#splashScreen').count()).toBe(0);
@@ -44,12 +57,14 @@ describe('the agreement gate', () => {
       return address.origin !== service.url || !OWN_FILES.test(address.pathname);
     });
     expect(foreign).toEqual([]);
+    await expect(positionRequests()).resolves.toBe(0);
 
     await Promise.all([page.waitForEvent('load'), page.getByText('I agree', { exact: true }).click()]);
     await page.locator('#RootController > mainactivity').waitFor({ state: 'attached', timeout: 20_000 });
     await expect.poll(() => page.locator('#splashScreen').count()).toBe(0);
     await expect(page.locator('#agree').count()).resolves.toBe(0);
     expect(requests.some((url) => new URL(url).pathname.startsWith('/county/get'))).toBe(true);
+    await expect(positionRequests()).resolves.toBeGreaterThan(0);
 
     await page.reload();
     await page.locator('#RootController > mainactivity').waitFor({ state: 'attached', timeout: 20_000 });
