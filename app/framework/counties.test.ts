@@ -31,6 +31,8 @@ describe('normaliseCountyText', () => {
     ['a trailing space goes for a label', 'santa clara california ', 'Santa Clara California'],
     ['a leading space stays', ' kings', ' Kings'],
     ['empty stays empty', '', ''],
+    ['a word is lower-cased before its first character is raised', '-İSTANBUL', 'I\u0307stanbul'],
+    ['only spaces are trimmed: a stray tab waits for the next step', 'new york new york\t\t', 'New York New York\t'],
   ])('%s', (_case, typed, shown) => {
     expect(normaliseCountyText(typed, isLabel)).toBe(shown);
   });

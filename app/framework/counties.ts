@@ -44,9 +44,11 @@ export function normaliseCountyText(text: string, isLabel: (text: string) => boo
   const cleaned = spaced.replace(/[^A-Za-z ]/, '');
   const capitalised = cleaned
     .split(' ')
-    .map((word) => (word === '' ? '' : word.charAt(0).toUpperCase() + word.slice(1).toLowerCase()))
+    .map((word) => word.toLowerCase())
+    .map((word) => (word === '' ? '' : word.charAt(0).toUpperCase() + word.slice(1)))
     .join(' ');
-  const trimmed = capitalised.trim();
+  // Only spaces are trimmed: any other stray character still waits for its own cleaning step.
+  const trimmed = capitalised.replace(/^ +| +$/g, '');
   return isLabel(trimmed) ? trimmed : capitalised;
 }
 
