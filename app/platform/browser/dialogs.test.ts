@@ -76,6 +76,18 @@ describe('in-page dialogs', () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it('leaves an Enter that confirms a composition to the input', async () => {
+    const answer = createDialogs().prompt('Write', 'Chat', ['Send', 'Cancel'], '');
+    await settle();
+    const input = dialog().querySelector('input')!;
+    input.dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, bubbles: true, cancelable: true }),
+    );
+    expect(document.querySelector('[role="alertdialog"]')).not.toBeNull();
+    key('Enter');
+    expect((await answer).buttonIndex).toBe(1);
+  });
+
   it('shows several dialogs one after another', async () => {
     const dialogs = createDialogs();
     const first = dialogs.alert('one', '', 'Ok');

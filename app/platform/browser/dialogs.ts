@@ -68,7 +68,8 @@ function showDialog(spec: DialogSpec): Promise<PromptResult> {
 
     const layer = pushLayer(() => finish(0), true);
     box.addEventListener('keydown', (event) => {
-      if (event.key === 'Enter') {
+      // An Enter that confirms an input method's composition is the composition's, not a button press.
+      if (event.key === 'Enter' && !event.isComposing) {
         // A focused button takes Enter for itself; anywhere else Enter is the first button.
         event.preventDefault();
         const focused = event.target instanceof HTMLButtonElement ? buttons.indexOf(event.target) : -1;

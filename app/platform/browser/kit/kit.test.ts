@@ -107,6 +107,20 @@ describe('suggestions', () => {
     expect(options(root)).toEqual([]);
   });
 
+  it('closes on Escape inside a modal that ignores Escape, leaving the modal open', () => {
+    const { root, input } = attach();
+    const dialog = kit.modal(root, { dismissible: false, showShade: false });
+    owned.push(dialog);
+    dialog.open();
+    type(input, 'lake');
+    key(input, 'Escape');
+    expect(options(root)).toEqual([]);
+    expect(dialog.isOpen).toBe(true);
+    type(input, 'lake');
+    key(input, 'Escape');
+    expect(options(root)).toEqual([]);
+  });
+
   it('shows typed text literally', () => {
     const { root, input } = attach();
     owned.push(kit.suggestions(input, { data: { '<b>x</b> County': null }, limit: 3, minLength: 1 }));

@@ -1,6 +1,7 @@
 // A suggestion list under a text input: the keys of `data` matching the typed text, prefix
 // matches first, then other matches, each in the order of `data`.
 import type { Disposable, SuggestionOptions } from '../../platform';
+import { pushLayer } from './layers';
 
 let lists = 0;
 
@@ -39,8 +40,12 @@ export function suggestions(input: HTMLInputElement, options: SuggestionOptions)
 
   let shown: string[] = [];
   let active = -1;
+  // While open, the list is the topmost overlay: Escape closes it, also inside a modal.
+  let layer: Disposable | null = null;
 
   function close(): void {
+    layer?.dispose();
+    layer = null;
     shown = [];
     active = -1;
     list.replaceChildren();
@@ -66,6 +71,7 @@ export function suggestions(input: HTMLInputElement, options: SuggestionOptions)
       }),
     );
     list.hidden = false;
+    layer ??= pushLayer(close);
     input.setAttribute('aria-expanded', 'true');
     input.removeAttribute('aria-activedescendant');
   }
@@ -109,10 +115,6 @@ export function suggestions(input: HTMLInputElement, options: SuggestionOptions)
     } else if (event.key === 'Enter' && active >= 0) {
       event.preventDefault();
       choose(shown[active]!);
-    } else if (event.key === 'Escape') {
-      event.preventDefault();
-      event.stopPropagation();
-      close();
     }
   };
   // Keeps the focus in the input while an option is pressed, so blur does not close the list first.
@@ -131,6 +133,7 @@ export function suggestions(input: HTMLInputElement, options: SuggestionOptions)
   list.addEventListener('click', onClick);
   return {
     dispose() {
+      close();
       input.removeEventListener('input', onInput);
       input.removeEventListener('keydown', onKeyDown);
       input.removeEventListener('blur', close);
