@@ -341,18 +341,28 @@ describe('the bookmark star', () => {
     expect(bed.fake.http.sentTo('/bookmark/delete/7@5')).toHaveLength(1);
   });
 
-  it('lifts the overlay and tells the user when the request fails, keeping the new state', () => {
-    serve(postFixture());
-    bed.fake.http.on('POST', '/bookmark/5', () => 'fail');
-    const screen = openPost();
-    bed.fake.http.flush();
-    star(screen).click();
-    bed.fake.http.flush();
-    expect(icon(screen)).toBe('star');
-    expect(overlayOf(screen.container!)).toBeUndefined();
-    expect(cache.get('bmu7')).toBeDefined();
-    expect(bed.fake.toasts.shown.map((t) => t.text)).toEqual(['Post bookmarked', 'Network error. Try again.']);
-  });
+  it.each([
+    ['adding', [], '/bookmark/5', 'star_border', 'Post bookmarked', '/bookmark/5'],
+    ['removing', [5], '/bookmark/delete/7@5', 'star', 'Bookmark removed', '/bookmark/delete/7@5'],
+  ])(
+    'after a failed %s tells the user and lets the same tap try again',
+    (_case, bookmarks, path, before, toast, retried) => {
+      serve(postFixture(), bookmarks);
+      bed.fake.http.on('POST', path, () => 'fail');
+      const screen = openPost();
+      bed.fake.http.flush();
+      expect(icon(screen)).toBe(before);
+      star(screen).click();
+      bed.fake.http.flush();
+      expect(icon(screen)).toBe(before);
+      expect(overlayOf(screen.container!)).toBeUndefined();
+      expect(cache.get('bmu7')).toBeDefined();
+      expect(bed.fake.toasts.shown.map((t) => t.text)).toEqual([toast, 'Network error. Try again.']);
+
+      star(screen).click();
+      expect(bed.fake.http.sentTo(retried)).toHaveLength(2);
+    },
+  );
 });
 
 describe('signed out', () => {

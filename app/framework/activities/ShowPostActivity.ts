@@ -109,15 +109,13 @@ export class ShowPostActivity implements Activity {
   }
 
   bookmark(): void {
-    this.showStar(true);
-    this.switchBookmark('Post bookmarked', (session, onDone, onFailure) =>
+    this.switchBookmark(true, 'Post bookmarked', (session, onDone, onFailure) =>
       session.api.addBookmark(this.pid, onDone, onFailure),
     );
   }
 
   delBookmark(): void {
-    this.showStar(false);
-    this.switchBookmark('Bookmark removed', (session, onDone, onFailure) =>
+    this.switchBookmark(false, 'Bookmark removed', (session, onDone, onFailure) =>
       session.api.deleteBookmark(session.user!.id, this.pid, onDone, onFailure),
     );
   }
@@ -165,7 +163,9 @@ export class ShowPostActivity implements Activity {
     this.starAction = bookmarked ? () => this.delBookmark() : () => this.bookmark();
   }
 
+  /** Shows `bookmarked` at once, then asks the service; the overlay keeps the star still meanwhile. */
   private switchBookmark(
+    bookmarked: boolean,
     toast: string,
     request: (
       session: ReturnType<typeof currentSession>,
@@ -175,6 +175,7 @@ export class ShowPostActivity implements Activity {
   ): void {
     const session = currentSession();
     const mask = this.maskController!;
+    this.showStar(bookmarked);
     mask.mask();
     platform().toasts.show(toast, TOAST_MS);
     request(
@@ -184,7 +185,9 @@ export class ShowPostActivity implements Activity {
         mask.removeMask();
       },
       () => {
-        // The star keeps its new state; the overlay must not trap the user.
+        // A failure is told rather than left looking like success; the star goes back to the
+        // state the service still holds, so tapping it again does try again.
+        this.showStar(!bookmarked);
         mask.removeMask();
         platform().toasts.show('Network error. Try again.', TOAST_MS);
       },
