@@ -170,13 +170,17 @@ describe('sign-in', () => {
     const callback = vi.fn();
     fake.http.on('POST', '/auth/establish', () => 'fail');
     session.establishAuth(LOGIN, callback);
-    fake.http.on('POST', '/auth/establish', () => ({ text: '["tok-7", ' }));
+    // A parser's message quotes the text it choked on, token and all.
+    fake.http.on('POST', '/auth/establish', () => ({ text: '["tok-7",{"id":tok}]' }));
     session.establishAuth(LOGIN, callback, true);
+    const failure = vi.fn();
+    session.establishAuth(LOGIN, callback, true, failure);
     fake.http.flush();
     expect(callback).not.toHaveBeenCalled();
+    expect(failure).toHaveBeenCalledOnce();
     expect(session.user).toBeNull();
     expect(await fake.credentials.get('login')).not.toBeNull();
-    const text = logged.flatMap((spy) => spy.mock.calls.flat()).join(' ');
+    const text = [...logged.flatMap((spy) => spy.mock.calls.flat()), failure.mock.calls[0]![0].message].join(' ');
     expect(text).not.toContain('secret-pw');
     expect(text).not.toContain('tok-7');
   });
@@ -283,12 +287,13 @@ describe('start-up sign-in', () => {
     expect(mask.isMasked()).toBe(true);
   });
 
-  it('a failed start-up sign-in keeps the login and tells the user', async () => {
+  it('a failed start-up sign-in keeps the login and shows nothing', async () => {
     await fake.credentials.set('login', JSON.stringify(LOGIN));
     fake.http.on('POST', '/auth/establish', () => 'fail');
     const session = await ClientSessionController.create();
     expect(session.isSignedIn()).toBe(false);
     expect(await fake.credentials.get('login')).not.toBeNull();
-    expect(fake.toasts.shown.map((t) => t.text)).toEqual(['Network error. Try again.']);
+    expect(fake.toasts.shown).toEqual([]);
+    expect(fake.dialogs.calls).toEqual([]);
   });
 });

@@ -21,7 +21,6 @@ export interface Login {
 export type BookmarkMap = Map<number, BookmarkEntry>;
 
 const LOGIN_ENTRY = 'login';
-const NETWORK_ERROR = 'Network error. Try again.';
 
 /** The root controller's overlay, when there is one yet. */
 function rootMask(): { mask(config?: { color?: string; loading?: boolean }): void; removeMask(): void } | null {
@@ -30,6 +29,21 @@ function rootMask(): { mask(config?: { color?: string; loading?: boolean }): voi
 
 function report(what: string, error: unknown): void {
   console.error(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+}
+
+/**
+ * The token and user of a sign-in answer, or null. The parser's own message quotes the answer, and
+ * with it the token, so it never leaves this function.
+ */
+function readTokenAndUser(text: string): [string, User] | null {
+  let pair: unknown;
+  try {
+    pair = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(pair) || typeof pair[0] !== 'string' || !pair[1]) return null;
+  return [pair[0], pair[1] as User];
 }
 
 export class ClientSessionController {
@@ -67,9 +81,9 @@ export class ClientSessionController {
           if (hasUnreadConversation(messages, user.id)) this.unreadDetected();
         });
       },
+      // A failed request leaves the app signed out for this run, silently; the root controller
+      // lifts the overlay when it builds the main screen.
       false,
-      // The root controller lifts its overlay when it builds the main screen.
-      () => platform().toasts.show(NETWORK_ERROR),
     );
   }
 
@@ -106,14 +120,11 @@ export class ClientSessionController {
           callback?.(text);
           return;
         }
-        let pair: [string, User];
-        try {
-          pair = parseJson<[string, User]>(text, '/auth/establish');
-          if (!Array.isArray(pair) || typeof pair[0] !== 'string' || !pair[1]) {
-            throw new Error('Answer of /auth/establish is not a token and a user');
-          }
-        } catch (error) {
-          (onFailure ?? ((e: Error) => report('Sign-in failed', e)))(error as Error);
+        const pair = readTokenAndUser(text);
+        if (!pair) {
+          (onFailure ?? ((e: Error) => report('Sign-in failed', e)))(
+            new Error('Answer of /auth/establish is not a token and a user'),
+          );
           return;
         }
         this.uuid = pair[0];
