@@ -34,6 +34,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     PORT: '0',
     DATA_DIR: dataDir,
     STATIC_DIR: join(ROOT, 'dist'),
+    // Settings of the developer's own service must not reach a journey: its database, its mail
+    // server, its links, its geocoding key.
+    DATABASE_URL: '',
+    SMTP_URL: '',
+    PUBLIC_URL: '',
+    MAP_API_KEY: '',
     ...options.env,
   };
   try {
