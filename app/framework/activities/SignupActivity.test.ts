@@ -90,6 +90,15 @@ describe('SignupActivity county field', () => {
     expect(input('county').value).toBe(shown);
   });
 
+  it.each([
+    ['a text that is no label', 'Atlantis County Texas', 'invalid'],
+    ['a label', 'Harris County Texas', 'valid'],
+  ])('is marked by the county list when it loses focus: %s', (_case, text, mark) => {
+    openSignup();
+    type('county', text);
+    expect(input('county').className).toContain(mark);
+  });
+
   it('is valid only for the exact text of a label, which sets the hidden county id', () => {
     openSignup();
     type('county', 'santa clara county california');

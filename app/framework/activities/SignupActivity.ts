@@ -62,6 +62,10 @@ export class SignupActivity implements Activity {
       globals.currentController?.popActivity(new LoginActivity());
     });
     watchEmailField(container, formController, field(form, 'email'));
+    // After the kit's blur mark, which only knows that the field is required.
+    container.addEventListener('focusout', (event) => {
+      if (event.target === county) this.formChanged();
+    });
     formController.bind();
     container.querySelector('.account-content')!.append(form);
 
