@@ -110,6 +110,24 @@ function tap(index: number): void {
   for (const type of ['touchend', 'mouseup', 'click']) tab(index).dispatchEvent(new Event(type, { bubbles: true }));
 }
 
+/** A pop-up that hides the main screen after 1 ms. */
+class Detail implements Activity {
+  static readonly activityName = 'ShowPostActivity';
+  container: HTMLElement | null = null;
+  controller: Controller | null = null;
+  constructor(public data: ActivityData = null) {}
+  prepare(controller: Controller, container: HTMLElement): void {
+    this.controller = controller;
+    this.container = container;
+  }
+  render(): void {}
+  pause(): void {}
+  resume(): void {}
+  destroy(): void {
+    this.container?.remove();
+  }
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
   fake = installFakePlatform();
@@ -136,7 +154,8 @@ describe('start-up', () => {
     fake.http.flush();
     expect(main()).not.toBeNull();
     expect(activeTabs()).toEqual([0]);
-    expect(log).toEqual(['prepare HomeActivity', 'render HomeActivity']);
+    // The tab at `current` is paused before the switch, even at the first showing.
+    expect(log).toEqual(['pause HomeActivity', 'prepare HomeActivity', 'render HomeActivity']);
   });
 
   it('without a stored login asks nothing of "/auth/establish"', async () => {
@@ -182,6 +201,21 @@ describe('start-up', () => {
     expect(globals.current).toBe(2);
     expect(activeTabs()).toEqual([2]);
   });
+
+  it('a late unread answer under a pop-up waits for the return to the main screen', async () => {
+    await start({ login: 'good', messages: unread(), position: false });
+    root.popActivity(new Detail());
+    const overlays = document.querySelectorAll('maskcontrol').length;
+    fake.http.flush();
+    expect(globals.current).toBe(0);
+    expect(document.querySelector('chatactivity')).toBeNull();
+    expect(document.querySelectorAll('maskcontrol')).toHaveLength(overlays);
+    root.goBack();
+    expect(globals.current).toBe(1);
+    expect(activeTabs()).toEqual([1]);
+    expect(shown('chatactivity')).toBe(true);
+    expect(shown('homeactivity')).toBe(false);
+  });
 });
 
 describe('tab switching', () => {
@@ -224,28 +258,24 @@ describe('tab switching', () => {
   it('covered by another screen hides after 1 ms, and resume shows it again', async () => {
     await start({ login: 'good' });
     fake.http.flush();
-    class Detail implements Activity {
-      static readonly activityName = 'ShowPostActivity';
-      container: HTMLElement | null = null;
-      controller: Controller | null = null;
-      constructor(public data: ActivityData = null) {}
-      prepare(controller: Controller, container: HTMLElement): void {
-        this.controller = controller;
-        this.container = container;
-      }
-      render(): void {}
-      pause(): void {}
-      resume(): void {}
-      destroy(): void {
-        this.container?.remove();
-      }
-    }
     root.popActivity(new Detail());
     expect(shown('mainactivity')).toBe(true);
     vi.advanceTimersByTime(1);
     expect(shown('mainactivity')).toBe(false);
+    log.length = 0;
     root.goBack();
     expect(shown('mainactivity')).toBe(true);
     expect(main().maskController!.isMasked()).toBe(false);
+    expect(log).toEqual(['pause HomeActivity', 'render HomeActivity']);
+  });
+
+  it('a tab that does not exist is refused before anything changes', async () => {
+    await start({ login: 'good' });
+    fake.http.flush();
+    log.length = 0;
+    expect(() => main().switchActivity(4)).toThrow('switchActivity: no tab 4');
+    expect(globals.current).toBe(0);
+    expect(main().maskController!.isMasked()).toBe(false);
+    expect(log).toEqual([]);
   });
 });

@@ -36,6 +36,8 @@ export class MainActivity implements Activity, Controller {
   user: User | null = null;
   /** Set once the user has picked a tab; a late unread detection then no longer moves the tab. */
   private tabChosenByUser = false;
+  /** A late unread detection that came while a pop-up covered the main screen, for the next render. */
+  private unreadWhileCovered = false;
   private hideTimer: ReturnType<typeof setTimeout> | null = null;
   private unreadSubscription: Disposable | null = null;
 
@@ -56,10 +58,10 @@ export class MainActivity implements Activity, Controller {
   }
 
   render(): void {
-    this.switchActivity(globals.current);
-    this.unreadSubscription ??= currentSession().whenUnreadDetected(() => {
-      if (!this.tabChosenByUser) this.switchActivity(1);
-    });
+    const index = this.unreadWhileCovered ? 1 : globals.current;
+    this.unreadWhileCovered = false;
+    this.switchActivity(index);
+    this.unreadSubscription ??= currentSession().whenUnreadDetected(() => this.onLateUnread());
   }
 
   pause(next?: Activity): void {
@@ -94,6 +96,8 @@ export class MainActivity implements Activity, Controller {
 
   /** Shows tab `index`; signed out, any tab but the first opens the sign-up screen over the home tab. */
   switchActivity(index: number): void {
+    const tab = this.activities[index];
+    if (!tab) throw new Error(`switchActivity: no tab ${index}`);
     const session = currentSession();
     this.user = session.user;
     if (!session.isSignedIn() && index !== 0) {
@@ -104,13 +108,9 @@ export class MainActivity implements Activity, Controller {
     }
     this.maskController?.mask();
     const shown = this.activities[globals.current]!;
-    if (shown.container) {
-      shown.pause();
-      shown.container.style.display = 'none';
-    }
+    shown.pause();
+    if (shown.container) shown.container.style.display = 'none';
     globals.current = index;
-    const tab = this.activities[index];
-    if (!tab) throw new Error(`switchActivity: no tab ${index}`);
     if (!tab.container) {
       const element = newElement(activityTag(tab));
       this.rendererContainer?.append(element);
@@ -123,6 +123,17 @@ export class MainActivity implements Activity, Controller {
     }
     this.maskController?.removeMask();
     tab.render();
+  }
+
+  /**
+   * The messages tab for an unread conversation found after the first tab showed, unless the user
+   * already chose a tab. Under a pop-up the switch waits for the return: a tab renders only while
+   * the main screen is the current screen.
+   */
+  private onLateUnread(): void {
+    if (this.tabChosenByUser) return;
+    if (globals.currentActivity === this) this.switchActivity(1);
+    else this.unreadWhileCovered = true;
   }
 
   /** A tap on a bar button. Taps that reach a covered main screen (the later events of one tap) are dropped. */
