@@ -8,8 +8,10 @@ const owned: Disposable[] = [];
 afterEach(() => owned.splice(0).forEach((d) => d.dispose()));
 
 const back = () => window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
-const escape = () =>
-  document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+const escape = (isComposing = false) =>
+  document.body.dispatchEvent(
+    new KeyboardEvent('keydown', { key: 'Escape', isComposing, bubbles: true, cancelable: true }),
+  );
 
 describe('browser app life', () => {
   it('reports the Back button and Escape as back presses, keeping one guard entry in the history', () => {
@@ -48,6 +50,21 @@ describe('browser app life', () => {
     back();
     expect(await answer).toBe(0);
     expect(pressed).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves an Escape that cancels a composition to the input method', async () => {
+    const pressed = vi.fn();
+    owned.push(createLife().onBackKey(pressed));
+    escape(true);
+    expect(pressed).not.toHaveBeenCalled();
+
+    const answer = createDialogs().confirm('Leave?', 'T', ['Yes', 'No']);
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    escape(true);
+    expect(document.querySelector('[role="alertdialog"]')).not.toBeNull();
+    escape();
+    expect(await answer).toBe(0);
+    expect(pressed).not.toHaveBeenCalled();
   });
 
   it('signals device-ready asynchronously once the page is ready', () => {

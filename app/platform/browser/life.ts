@@ -23,7 +23,7 @@ export function createLife(): AppLife {
   };
   // Our overlays take Escape for themselves before it gets here.
   const onKeyDown = (event: KeyboardEvent): void => {
-    if (event.key === 'Escape' && !event.defaultPrevented && !hasOpenLayer()) pressBack();
+    if (event.key === 'Escape' && !event.isComposing && !event.defaultPrevented && !hasOpenLayer()) pressBack();
   };
 
   return {

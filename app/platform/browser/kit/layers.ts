@@ -12,7 +12,8 @@ interface Layer {
 const layers: Layer[] = [];
 
 function onKeyDown(event: KeyboardEvent): void {
-  if (event.key !== 'Escape') return;
+  // An Escape that cancels an input method's composition belongs to the composition.
+  if (event.key !== 'Escape' || event.isComposing) return;
   const top = layers[layers.length - 1];
   if (!top) return;
   event.preventDefault();
