@@ -49,6 +49,95 @@ describe('requests', () => {
     expect(request.blocking).toBe(false);
   });
 
+  // Every request but the upload: its method, path and fields in order, signed in with token "tok".
+  it.each<[string, (a: typeof api) => void, 'GET' | 'POST', string, Array<[string, string]>]>([
+    [
+      'sign-in',
+      (a) => a.establish('a@b.c', 'pw', false, () => {}),
+      'POST',
+      '/auth/establish',
+      [
+        ['email', 'a@b.c'],
+        ['password', 'pw'],
+      ],
+    ],
+    ['a user', (a) => a.user(5, () => {}), 'POST', '/user/5', []],
+    ['the county list', (a) => a.counties(false, () => {}), 'GET', '/county/get', []],
+    ['a post', (a) => a.post(8, () => {}), 'POST', '/post/8', []],
+    ["a user's posts", (a) => a.postsBy(5, () => {}), 'POST', '/post/by/5', []],
+    ['closing a post', (a) => a.changePost('close', 8), 'POST', '/post/close/8', [['key', 'tok']]],
+    ['a view', (a) => a.viewIncrement(8), 'POST', '/post/view/increment/8', [['key', 'tok']]],
+    ['the newest posts', (a) => a.globalNewest(12, () => {}), 'POST', '/post/global/newest', [['cid', '12']]],
+    [
+      'the global search',
+      (a) => a.globalSearch(12, 'ar 15', () => {}),
+      'POST',
+      '/post/global/search',
+      [
+        ['cid', '12'],
+        ['search', 'ar 15'],
+      ],
+    ],
+    ['the bookmarks', (a) => a.bookmarks(5, () => {}), 'POST', '/bookmark/uid/5', [['key', 'tok']]],
+    ['adding a bookmark', (a) => a.addBookmark(8), 'POST', '/bookmark/8', [['key', 'tok']]],
+    ['removing a bookmark', (a) => a.deleteBookmark(5, 8), 'POST', '/bookmark/delete/5@8', [['key', 'tok']]],
+    ['the conversations', (a) => a.conversations(() => {}), 'POST', '/msg/conversations', [['key', 'tok']]],
+    [
+      'one conversation',
+      (a) => a.conversation(8, 5, 9, () => {}),
+      'POST',
+      '/msg/8',
+      [
+        ['key', 'tok'],
+        ['from', '5'],
+        ['to', '9'],
+      ],
+    ],
+    [
+      'marking read',
+      (a) => a.markRead([1, 2]),
+      'POST',
+      '/msg/mark/read',
+      [
+        ['key', 'tok'],
+        ['mids', '[1,2]'],
+      ],
+    ],
+    [
+      'a reply',
+      (a) => a.replyTo(9, 'hi & bye', 8),
+      'POST',
+      '/msg/reply/to/9',
+      [
+        ['key', 'tok'],
+        ['msg', 'hi & bye'],
+        ['gid', '8'],
+      ],
+    ],
+    [
+      'a first message',
+      (a) => a.sendTo(5, 'hi', 8),
+      'POST',
+      '/msg/send/to/5',
+      [
+        ['key', 'tok'],
+        ['msg', 'hi'],
+        ['gid', '8'],
+      ],
+    ],
+  ])('%s', (_name, call, method, path, fields) => {
+    session.uuid = 'tok';
+    call(api);
+    const request = fake.http.requests.at(-1)!;
+    expect([request.method, request.url, request.encoding, request.blocking]).toEqual([
+      method,
+      SERVER + path,
+      'form',
+      false,
+    ]);
+    expect(fieldsOf()).toEqual(fields);
+  });
+
   it('sign-in blocks on request and hands on the raw text', () => {
     fake.http.on('POST', '/auth/establish', () => ({ text: 'nil' }));
     const answer = vi.fn();
@@ -91,6 +180,22 @@ describe('requests', () => {
     fake.http.flush();
     expect(answer).not.toHaveBeenCalled();
     expect(failure.mock.calls[0]![0].message).toContain('/post/by/3');
+  });
+
+  it.each<[string, string, (a: typeof api, answer: () => void, failure: (e: Error) => void) => void]>([
+    ['null', '/post/8', (a, ok, fail) => a.post(8, ok, fail)],
+    ['[]', '/post/8', (a, ok, fail) => a.post(8, ok, fail)],
+    ['{}', '/post/by/3', (a, ok, fail) => a.postsBy(3, ok, fail)],
+    ['null', '/msg/conversations', (a, ok, fail) => a.conversations(ok, fail)],
+    ['3', '/bookmark/uid/3', (a, ok, fail) => a.bookmarks(3, ok, fail)],
+  ])('a JSON answer of the wrong shape is a failure: %s from %s', (text, path, call) => {
+    fake.http.on('POST', path, () => ({ text }));
+    const answer = vi.fn();
+    const failure = vi.fn();
+    call(api, answer, failure);
+    fake.http.flush();
+    expect(answer).not.toHaveBeenCalled();
+    expect(failure.mock.calls[0]![0].message).toContain(path);
   });
 
   it('a failed request reaches only onFailure', () => {

@@ -150,9 +150,11 @@ export function createApi(session: ApiSession): Api {
     send(path, { fields, blocking }, (response) => onAnswer(response.text), onFailure);
   }
 
+  /** A JSON answer must also have its shape: a list, or one record (an object that is no list). */
   function json<T>(
     path: string,
     fields: FormFields | undefined,
+    shape: 'list' | 'record',
     onAnswer: (value: T) => void,
     onFailure?: OnFailure,
     options: { get?: boolean; blocking?: boolean } = {},
@@ -162,14 +164,20 @@ export function createApi(session: ApiSession): Api {
       path,
       { method: options.get ? 'GET' : 'POST', fields, blocking: options.blocking ?? false },
       (response) => {
-        let value: T;
+        let value: unknown;
         try {
-          value = parseJson<T>(response.text, path);
+          value = parseJson<unknown>(response.text, path);
         } catch (error) {
           fail(error as Error);
           return;
         }
-        onAnswer(value);
+        const isList = Array.isArray(value);
+        const isRecord = typeof value === 'object' && value !== null && !isList;
+        if (shape === 'list' ? !isList : !isRecord) {
+          fail(new Error(`Answer of ${path} is not a ${shape}`));
+          return;
+        }
+        onAnswer(value as T);
       },
       fail,
     );
@@ -196,13 +204,13 @@ export function createApi(session: ApiSession): Api {
       text(`/user/${uid}`, [], onAnswer, onFailure);
     },
     counties(blocking, onAnswer, onFailure) {
-      json<County[]>('/county/get', undefined, onAnswer, onFailure, { get: true, blocking });
+      json<County[]>('/county/get', undefined, 'list', onAnswer, onFailure, { get: true, blocking });
     },
     post(pid, onAnswer, onFailure) {
-      json<Post>(`/post/${pid}`, [], onAnswer, onFailure);
+      json<Post>(`/post/${pid}`, [], 'record', onAnswer, onFailure);
     },
     postsBy(uid, onAnswer, onFailure) {
-      json<Post[]>(`/post/by/${uid}`, [], onAnswer, onFailure);
+      json<Post[]>(`/post/by/${uid}`, [], 'list', onAnswer, onFailure);
     },
     changePost(method, pid, onAnswer, onFailure) {
       done(`/post/${method}/${pid}`, [['key', key()]], onAnswer, onFailure);
@@ -217,10 +225,10 @@ export function createApi(session: ApiSession): Api {
         ['condition', JSON.stringify(query.condition)],
         ['caliber', String(query.caliber)],
       ];
-      json<Post[]>(path, fields, onAnswer, onFailure);
+      json<Post[]>(path, fields, 'list', onAnswer, onFailure);
     },
     globalNewest(cid, onAnswer, onFailure) {
-      json<Post[]>('/post/global/newest', [['cid', String(cid)]], onAnswer, onFailure);
+      json<Post[]>('/post/global/newest', [['cid', String(cid)]], 'list', onAnswer, onFailure);
     },
     globalSearch(cid, search, onAnswer, onFailure) {
       json<Post[]>(
@@ -229,12 +237,13 @@ export function createApi(session: ApiSession): Api {
           ['cid', String(cid)],
           ['search', search],
         ],
+        'list',
         onAnswer,
         onFailure,
       );
     },
     bookmarks(uid, onAnswer, onFailure) {
-      json<BookmarkEntry[]>(`/bookmark/uid/${uid}`, [['key', key()]], onAnswer, onFailure);
+      json<BookmarkEntry[]>(`/bookmark/uid/${uid}`, [['key', key()]], 'list', onAnswer, onFailure);
     },
     addBookmark(pid, onAnswer, onFailure) {
       done(`/bookmark/${pid}`, [['key', key()]], onAnswer, onFailure);
@@ -243,7 +252,7 @@ export function createApi(session: ApiSession): Api {
       done(`/bookmark/delete/${uid}@${pid}`, [['key', key()]], onAnswer, onFailure);
     },
     conversations(onAnswer, onFailure) {
-      json<Message[]>('/msg/conversations', [['key', key()]], onAnswer, onFailure);
+      json<Message[]>('/msg/conversations', [['key', key()]], 'list', onAnswer, onFailure);
     },
     conversation(pid, from, to, onAnswer, onFailure) {
       const fields: FormFields = [
@@ -251,7 +260,7 @@ export function createApi(session: ApiSession): Api {
         ['from', String(from)],
         ['to', String(to)],
       ];
-      json<Message[]>(`/msg/${pid}`, fields, onAnswer, onFailure);
+      json<Message[]>(`/msg/${pid}`, fields, 'list', onAnswer, onFailure);
     },
     markRead(mids, onAnswer, onFailure) {
       done(
