@@ -42,6 +42,16 @@ describe('cached lookups', () => {
     expect(cache.has('u99')).toBe(false);
   });
 
+  it.each(['null', '[]', '<html>'])('getUser: an answer %s that is no user is a failure and stores nothing', (text) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    fake.http.on('POST', '/user/5', () => ({ text }));
+    const callback = vi.fn();
+    signedIn().getUser(5, callback);
+    fake.http.flush();
+    expect(callback).not.toHaveBeenCalled();
+    expect(cache.has('u5')).toBe(false);
+  });
+
   it('getUser: a hit calls back before returning, with the same object', () => {
     fake.http.on('POST', '/user/5', () => ({
       text: JSON.stringify({ id: 5, name: 'bob', county: 1, county_name: 'K' }),

@@ -196,6 +196,9 @@ export class ClientSessionController {
       let user: User;
       try {
         user = parseJson<User>(text, `/user/${uid}`);
+        if (typeof user !== 'object' || user === null || Array.isArray(user)) {
+          throw new Error(`Answer of /user/${uid} is not a user`);
+        }
       } catch (error) {
         report('Reading a user failed', error);
         return;
