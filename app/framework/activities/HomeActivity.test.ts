@@ -112,12 +112,21 @@ describe('the county at start', () => {
     expect(models(localRows(home))).toEqual(['Model 1']);
     expect(bed.fake.http.sentTo('/post/global/newest')).toHaveLength(2);
     expect(document.querySelector('.home-location-layer')).toBeNull();
+    expect(document.querySelector('.home-location, input#county')).toBeNull();
   });
 
   it("takes the signed-in user's county when the geocoded text is no county label", () => {
     start({ user: me, located: 'Nowhere Land' });
     expect(searchOptions.cid).toBe(13);
     expect(findRequests()[0]!.path).toBe('/post/find/in/13/within/-1/below/-1');
+    expect(document.querySelector('.home-location, input#county')).toBeNull();
+  });
+
+  it('asks a signed-in user whose county is not in the list', () => {
+    start({ user: { ...me, county: 99 } });
+    expect(searchOptions.cid).toBe(-1);
+    expect(document.querySelector('body > .home-location')!.classList.contains('open')).toBe(true);
+    expect(findRequests()).toHaveLength(0);
   });
 });
 
@@ -279,6 +288,40 @@ describe('searching by model name', () => {
     bed.fake.http.flush();
     expect(bed.fake.http.sentTo('/post/global/newest')).toHaveLength(newestSoFar + 1);
     expect(models(globalRows(home))).toEqual(['Newest']);
+  });
+
+  it('brings the newest back when an empty field is submitted, without reloading, and closes the keyboard', () => {
+    newestAnswer = [post(30, { model: 'Newest' })];
+    searchAnswer = [post(40, { model: 'Found' })];
+    const home = start({ located: 'Santa Clara California' });
+    bed.fake.http.flush();
+    const field = part<HTMLInputElement>(home, '#homeSearch');
+    const submit = (): boolean => part(home, '.home-search').dispatchEvent(new Event('submit', { cancelable: true }));
+    field.value = 'found';
+    expect(submit()).toBe(false);
+    bed.fake.http.flush();
+    expect(models(globalRows(home))).toEqual(['Found']);
+
+    const newestSoFar = bed.fake.http.sentTo('/post/global/newest').length;
+    field.value = '  ';
+    field.focus();
+    expect(submit()).toBe(false);
+    expect(document.activeElement).not.toBe(field);
+    bed.fake.http.flush();
+    expect(bed.fake.http.sentTo('/post/global/newest')).toHaveLength(newestSoFar + 1);
+    expect(models(globalRows(home))).toEqual(['Newest']);
+  });
+
+  it('empties the list when a search answers with no posts', () => {
+    localAnswer = [post(1)];
+    const home = start({ located: 'Santa Clara California' });
+    bed.fake.http.flush();
+    localAnswer = [];
+    home.search();
+    bed.fake.http.flush();
+    expect(home.posts).toEqual([]);
+    expect(localRows(home)).toHaveLength(0);
+    expect(part(home, '.home-local').textContent).toBe('No local results, try changing your filter.');
   });
 
   it.each<[string, FakeAnswer]>([

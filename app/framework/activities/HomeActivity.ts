@@ -67,9 +67,12 @@ export class HomeActivity implements Activity {
       const located = geocode.currentAdministration;
       const userCounty = session.user && session.uuid ? session.user.county : undefined;
       if (located && isCountyLabel(located)) searchOptions.cid = countyIdOf(located)!;
+      // A signed-in user whose county is missing or not in the list is asked for it like anyone else.
       else if (userCounty !== undefined && countyById(userCounty)) searchOptions.cid = Number(userCounty);
       else this.openLocationModal();
     }
+    // The dialog is in the page only while the county is asked for.
+    if (!this.locationDialog) this.part('.home-location').remove();
     if (searchOptions.cid >= 0) {
       this.toList();
       this.search();
