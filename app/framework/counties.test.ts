@@ -15,6 +15,7 @@ import {
   readAdministration,
 } from './counties';
 import { globals, resetGlobals } from './globals';
+import { settings } from './settings';
 
 const LABELS = new Set(['Santa Clara California', 'New York New York', 'De Kalb Georgia']);
 const isLabel = (text: string): boolean => LABELS.has(text);
@@ -134,5 +135,21 @@ describe('reverse geocoding', () => {
     fake.http.flush();
     expect(callback).toHaveBeenCalledTimes(2);
     expect(geocode.currentAdministration).toBe('Kings County ');
+  });
+
+  it.each([
+    ['maps.example.com', 'https://maps.example.com/maps/api/geocode/json'],
+    ['http://127.0.0.1:9000/', 'http://127.0.0.1:9000/maps/api/geocode/json'],
+  ])('the map host setting %s is reached at %s', (host, address) => {
+    const fake = installFakePlatform();
+    const configured = settings as { mapServiceHost: string };
+    const before = configured.mapServiceHost;
+    configured.mapServiceHost = host;
+    try {
+      onGeocodeSuccess({ latitude: 1, longitude: 2 }, () => {});
+    } finally {
+      configured.mapServiceHost = before;
+    }
+    expect(fake.http.requests.at(-1)!.url.split('?')[0]).toBe(address);
   });
 });

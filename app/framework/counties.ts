@@ -85,9 +85,11 @@ export function readAdministration(answer: GeocodeAnswer): string | undefined {
   return text;
 }
 
+/** The geocoding service's address; a host set without a scheme is reached over HTTPS. */
 function geocodeHost(): string {
   const host = settings.mapServiceHost === '' ? serverAddress() : settings.mapServiceHost;
-  return host.replace(/\/+$/, '');
+  const address = /^[a-z][a-z0-9+.-]*:\/\//i.test(host) ? host : `https://${host}`;
+  return address.replace(/\/+$/, '');
 }
 
 /** Records the position and reverse-geocodes it; `callback` runs once the lookup has finished, either way. */
