@@ -216,6 +216,16 @@ describe('start-up', () => {
     expect(shown('chatactivity')).toBe(true);
     expect(shown('homeactivity')).toBe(false);
   });
+
+  it('a tab asked for under a pop-up wins over a late unread switch still waiting', async () => {
+    await start({ login: 'good', messages: unread(), position: false });
+    root.popActivity(new Detail());
+    fake.http.flush();
+    main().switchActivity(3);
+    root.goBack();
+    expect(globals.current).toBe(3);
+    expect(activeTabs()).toEqual([3]);
+  });
 });
 
 describe('tab switching', () => {

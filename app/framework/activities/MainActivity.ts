@@ -58,9 +58,7 @@ export class MainActivity implements Activity, Controller {
   }
 
   render(): void {
-    const index = this.unreadWhileCovered ? 1 : globals.current;
-    this.unreadWhileCovered = false;
-    this.switchActivity(index);
+    this.switchActivity(this.unreadWhileCovered ? 1 : globals.current);
     this.unreadSubscription ??= currentSession().whenUnreadDetected(() => this.onLateUnread());
   }
 
@@ -98,6 +96,8 @@ export class MainActivity implements Activity, Controller {
   switchActivity(index: number): void {
     const tab = this.activities[index];
     if (!tab) throw new Error(`switchActivity: no tab ${index}`);
+    // A tab asked for explicitly wins over a late unread switch still waiting.
+    this.unreadWhileCovered = false;
     const session = currentSession();
     this.user = session.user;
     if (!session.isSignedIn() && index !== 0) {
