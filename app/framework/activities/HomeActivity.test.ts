@@ -312,6 +312,24 @@ describe('searching by model name', () => {
     expect(models(globalRows(home))).toEqual(['Newest']);
   });
 
+  it("sends the filter screen's choices as that screen left them", () => {
+    const home = start({ located: 'Santa Clara California' });
+    Object.assign(searchOptions, {
+      duration: 604800,
+      category: [1, 10, 11, 2, 3, 4, 5, 6, 7, 8, 9],
+      condition: [5, 1],
+      caliber: '1509375',
+    });
+    home.search();
+    const request = findRequests().at(-1)!;
+    expect(request.path).toBe('/post/find/in/12/within/604800/below/-1');
+    expect([request.field('category'), request.field('condition'), request.field('caliber')]).toEqual([
+      '[1,10,11,2,3,4,5,6,7,8,9]',
+      '[5,1]',
+      '1509375',
+    ]);
+  });
+
   it('empties the list when a search answers with no posts', () => {
     localAnswer = [post(1)];
     const home = start({ located: 'Santa Clara California' });
