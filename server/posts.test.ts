@@ -124,6 +124,7 @@ describe.each(engines)('posts on $name', (engine) => {
       undefined,
     ],
     ['images', { images: '[null,null,null,null,null]' }, undefined],
+    ['images', { images: JSON.stringify(['no data address', 5, null, null, null]) }, undefined],
     ['images', { images: 'not json' }, undefined],
     ['price', { price: 'cheap' }, undefined],
     ['condition', { condition: '6' }, undefined],

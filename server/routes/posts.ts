@@ -111,12 +111,16 @@ async function readPhotos(text: string, maxBytes: number): Promise<(Buffer | und
   if (!Array.isArray(entries) || entries.length !== PHOTO_SLOTS) {
     throw badField('images', `must be a JSON array of exactly ${PHOTO_SLOTS} entries`);
   }
+  // Every entry is checked before any conversion starts: a refusal must not leave a conversion
+  // running whose failure nobody awaits.
+  entries.forEach((entry, n) => {
+    if (entry !== null && typeof entry !== 'string')
+      throw badField('images', `entry ${n} must be a data address or null`);
+  });
   return Promise.all(
-    entries.map((entry, n) => {
-      if (entry === null) return undefined;
-      if (typeof entry !== 'string') throw badField('images', `entry ${n} must be a data address or null`);
-      return photoFromDataUrl(entry, maxBytes, 'images');
-    }),
+    (entries as (string | null)[]).map((entry) =>
+      entry === null ? undefined : photoFromDataUrl(entry, maxBytes, 'images'),
+    ),
   );
 }
 
