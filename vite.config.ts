@@ -22,10 +22,11 @@ function staticFiles(): Plugin {
         createReadStream(file).pipe(res);
       });
     },
-    writeBundle() {
+    writeBundle(options) {
+      const target = options.dir ?? outDir;
       for (const folder of staticFolders) {
         const from = join(appRoot, folder);
-        if (existsSync(from)) cpSync(from, join(outDir, folder), { recursive: true });
+        if (existsSync(from)) cpSync(from, join(target, folder), { recursive: true });
       }
     },
   };
