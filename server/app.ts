@@ -46,11 +46,18 @@ export function collapseSlashes(url: string): string {
 
 const STATUS_CODES: Record<number, ErrorCode> = {
   400: 'BAD_FIELD',
+  403: 'FORBIDDEN',
   404: 'NOT_FOUND',
   413: 'TOO_LARGE',
   415: 'UNSUPPORTED',
+  416: 'BAD_RANGE',
   429: 'TOO_MANY',
 };
+
+/** A client's fault keeps a client's status: any other 4xx of the framework counts as a bad request. */
+function codeOf(status: number): ErrorCode | undefined {
+  return STATUS_CODES[status] ?? (status >= 400 && status < 500 ? 'BAD_FIELD' : undefined);
+}
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const store = options.store ?? new Store(await openDatabase(config));
@@ -105,7 +112,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     if (error instanceof ServiceError) failure = error;
     else {
       const status = 'statusCode' in error ? (error.statusCode ?? 500) : 500;
-      const code = STATUS_CODES[status];
+      const code = codeOf(status);
+      // A refused range names the file's length ("bytes */<size>") so players can ask again.
+      const range = (error as { headers?: Record<string, string> }).headers?.['Content-Range'];
+      if (range !== undefined) reply.header('Content-Range', range);
       failure =
         code === undefined
           ? new ServiceError('INTERNAL', 'the service failed; see its log')

@@ -7,6 +7,7 @@ export const ERRORS = {
   NOT_FOUND: 404,
   TOO_LARGE: 413,
   UNSUPPORTED: 415,
+  BAD_RANGE: 416,
   TOO_MANY: 429,
   INTERNAL: 500,
 } as const;

@@ -114,6 +114,9 @@ describe.each(engines)('posts on $name', (engine) => {
     expect(range.status).toBe(206);
     expect(range.body).toBe('ftyp');
     expect(Number((await s.get(videoPath(post.id))).headers['content-length'])).toBe(whole.length);
+    const beyond = await s.get(videoPath(post.id), { range: `bytes=${whole.length + 10}-` });
+    expect(beyond.status).toBe(416);
+    expect(beyond.headers['content-range']).toBe(`bytes */${whole.length}`);
   });
 
   it.each([

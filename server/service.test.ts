@@ -100,6 +100,12 @@ describe.each(engines)('service on $name', (engine) => {
       expect(answer.body).toMatch(/^NOT_FOUND: [^\n]+$/);
     }
   });
+
+  it('answers a media folder as a refusal of the client, not as its own failure', async () => {
+    const folder = await s.get('/img/photos/');
+    expect(folder.status).toBe(403);
+    expect(folder.body).toMatch(/^FORBIDDEN: [^\n]+$/);
+  });
 });
 
 describe('the built app', () => {
