@@ -153,11 +153,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     prefix: '/img/photos/',
     decorateReply: false,
     index: false,
-    cacheControl: true,
-    maxAge: 300_000,
+    // An edit replaces a photo or the video under the same address: caches keep the file but ask
+    // again each time (a cheap 304 through ETag / Last-Modified), so an edit shows at once.
+    cacheControl: false,
     acceptRanges: true,
     // Photos are drawn into canvases of the app's pages with anonymous cross-origin access.
     setHeaders: (res) => {
+      res.header('Cache-Control', 'public, no-cache');
       res.header('Access-Control-Allow-Origin', '*');
       res.header('Cross-Origin-Resource-Policy', 'cross-origin');
     },

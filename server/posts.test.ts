@@ -93,7 +93,9 @@ describe.each(engines)('posts on $name', (engine) => {
     expect(stored.status).toBe(200);
     expect(stored.headers['content-type']).toBe('image/jpeg');
     expect(stored.headers['access-control-allow-origin']).toBe('*');
-    expect(stored.headers['cache-control']).toMatch(/max-age/);
+    expect(stored.headers['cache-control']).toBe('public, no-cache');
+    const unchanged = await s.get(photoPath(post.id, 0), { 'if-none-match': String(stored.headers.etag) });
+    expect(unchanged.status).toBe(304);
     const metadata = await sharp(readFileSync(media(photoPath(post.id, 0)))).metadata();
     expect(metadata).toMatchObject({ format: 'jpeg', width: 64, height: 48 });
     expect(metadata.exif).toBeUndefined();
@@ -159,6 +161,7 @@ describe.each(engines)('posts on $name', (engine) => {
       )
     ).json<Post>();
     const blue = await pictureDataUrl(80, 60, '#2040c0');
+    const seen = String((await s.get(photoPath(created.id, 1))).headers.etag);
     const refused = await s.post(
       `/post/edit/${created.id}`,
       fields({ key: buyer.key, images: JSON.stringify([blue, null, null, null, null]) }),
@@ -186,6 +189,8 @@ describe.each(engines)('posts on $name', (engine) => {
     });
     expect(post.attchs).toEqual([photoPath(created.id, 0), photoPath(created.id, 1), videoPath(created.id)]);
     expect((await sharp(readFileSync(media(photoPath(created.id, 1)))).metadata()).width).toBe(80);
+    // A cache that kept the replaced photo gets the new one when it asks again.
+    expect((await s.get(photoPath(created.id, 1), { 'if-none-match': seen })).status).toBe(200);
     expect(existsSync(media(videoPath(created.id)))).toBe(true);
     const replaced = await upload(
       `/post/edit/${created.id}`,
