@@ -1,27 +1,7 @@
 // The account tab of the main screen.
-import type { Activity, ActivityData, Controller } from '../activity';
+import { PlaceholderTab } from './PlaceholderTab';
 
-export class AccountActivity implements Activity {
+export class AccountActivity extends PlaceholderTab {
   static readonly activityName = 'AccountActivity';
-  data: ActivityData;
-  container: HTMLElement | null = null;
-  controller: Controller | null = null;
-
-  constructor(data?: ActivityData) {
-    this.data = data;
-  }
-
-  prepare(controller: Controller, container: HTMLElement): void {
-    this.controller = controller;
-    this.container = container;
-    const heading = document.createElement('h5');
-    heading.textContent = 'Account';
-    container.append(heading);
-  }
-
-  render(): void {}
-
-  pause(): void {}
-
-  resume(): void {}
+  protected readonly heading = 'Account';
 }

@@ -1,27 +1,7 @@
 // The messages tab of the main screen.
-import type { Activity, ActivityData, Controller } from '../activity';
+import { PlaceholderTab } from './PlaceholderTab';
 
-export class ChatActivity implements Activity {
+export class ChatActivity extends PlaceholderTab {
   static readonly activityName = 'ChatActivity';
-  data: ActivityData;
-  container: HTMLElement | null = null;
-  controller: Controller | null = null;
-
-  constructor(data?: ActivityData) {
-    this.data = data;
-  }
-
-  prepare(controller: Controller, container: HTMLElement): void {
-    this.controller = controller;
-    this.container = container;
-    const heading = document.createElement('h5');
-    heading.textContent = 'Messages';
-    container.append(heading);
-  }
-
-  render(): void {}
-
-  pause(): void {}
-
-  resume(): void {}
+  protected readonly heading = 'Messages';
 }
