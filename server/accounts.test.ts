@@ -72,6 +72,20 @@ describe.each(engines)('accounts on $name', (engine) => {
   });
 
   it.each([
+    [
+      '/register/up',
+      { key: 'null', county: '6085', name: 'Nul\u0000l', email: 'nul@example.com', password: 'secret1' },
+      'name',
+    ],
+    ['/auth/establish', { email: 'ann.lee@example.com\u0000', password: 'secret1' }, 'email'],
+    ['/user/password/forgot', { key: 'null', email: '\u0000ann.lee@example.com' }, 'email'],
+  ])('refuses a NUL character in a field of %s on every engine', async (path, fields, field) => {
+    const answer = await s.post(path, fields);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toContain(`"${field}"`);
+  });
+
+  it.each([
     ['an unknown address', 'nobody@example.com', 'secret1'],
     ['a wrong password', 'ann.lee@example.com', 'wrong-one'],
   ])('answers nil to a sign-in with %s', async (_, email, password) => {

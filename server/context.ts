@@ -36,7 +36,15 @@ export function seconds(ctx: Context): number {
 /** The form fields of a request (URL-encoded or already collected from multipart). */
 export function formOf(request: FastifyRequest): Record<string, unknown> {
   const body = request.body;
-  return body !== null && typeof body === 'object' ? (body as Record<string, unknown>) : {};
+  return body !== null && typeof body === 'object' ? textFields(body as Record<string, unknown>) : {};
+}
+
+/** Refuses a NUL character in any field: PostgreSQL text cannot hold one, SQLite would keep it silently. */
+export function textFields(fields: Record<string, unknown>): Record<string, unknown> {
+  for (const [name, value] of Object.entries(fields)) {
+    if (typeof value === 'string' && value.includes('\u0000')) throw badField(name, 'must not hold a NUL character');
+  }
+  return fields;
 }
 
 /** Checks `data` against `schema`; a mismatch is a 400 naming the first bad field. */

@@ -139,6 +139,8 @@ describe.each(engines)('posts on $name', (engine) => {
     ['model', { model: '' }, undefined],
     ['manufacturer', { manufacturer: 'x'.repeat(101) }, undefined],
     ['file', {}, Buffer.from('this is no video at all')],
+    ['manufacturer', { manufacturer: 'Glo\u0000ck' }, undefined],
+    ['model', { model: 'Model\u000019' }, tinyMp4()],
   ])('refuses a post with a bad "%s" and stores nothing', async (field, change, video) => {
     const before = (await find(SANTA_CLARA)).length;
     const answer = await upload('/post/new', fields(change), video);
@@ -246,6 +248,9 @@ describe.each(engines)('posts on $name', (engine) => {
     expect(found.map((p) => p.model)).toEqual(['Lever Action 870 Express']);
     expect((await s.post('/post/global/search', { cid: '1001', search: '100%' })).json()).toEqual([]);
     expect((await s.post('/post/global/search', { cid: '1001', search: ' ' })).status).toBe(400);
+    const nul = await s.post('/post/global/search', { cid: '1001', search: 'lever\u0000' });
+    expect(nul.status).toBe(400);
+    expect(nul.body).toContain('"search"');
   });
 
   it('counts views for signed-in users and answers posts by user', async () => {

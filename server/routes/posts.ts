@@ -5,7 +5,7 @@ import { splitDescription } from '../../protocol/description';
 import { photoPath, videoPath } from '../../protocol/media';
 import type { Post } from '../../protocol/records';
 import { countyLabel } from '../counties';
-import { type Context, formOf, idListText, idParam, parse, seconds, signedIn, wholeText } from '../context';
+import { type Context, formOf, idListText, idParam, parse, seconds, signedIn, textFields, wholeText } from '../context';
 import { badField, forbidden, notFound, ServiceError } from '../errors';
 import { isMp4, MediaWriter, photoFromDataUrl } from '../media';
 import type { PostRow } from '../store';
@@ -97,7 +97,7 @@ async function readUpload(request: FastifyRequest): Promise<Upload> {
       fields[part.fieldname] = part.value;
     }
   }
-  return { fields, video };
+  return { fields: textFields(fields), video };
 }
 
 /** The five "images" entries: a fresh JPEG, or undefined where the entry is JSON null. */
