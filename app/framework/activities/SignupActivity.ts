@@ -12,9 +12,8 @@ import { countyById, countyIdOf, geocode, isCountyLabel } from '../counties';
 import { searchOptions } from '../search';
 import { field, rootElementOf, watchEmailField } from './accountFields';
 import { LoginActivity } from './LoginActivity';
+import { hideWhenCovered, SLIDE_MS } from './popups';
 
-const SLIDE_MS = 300;
-const HIDE_MS = 600;
 const TOAST_MS = 2500;
 const COUNTY_SUGGESTIONS = 7;
 
@@ -75,14 +74,7 @@ export class SignupActivity implements Activity {
   }
 
   pause(): void {
-    this.container?.classList.remove('shown');
-    const mask = this.maskController!;
-    mask.mask();
-    setTimeout(() => {
-      if (this.container) this.container.style.display = 'none';
-      this.releaseForm();
-      mask.removeMask();
-    }, HIDE_MS);
+    hideWhenCovered(this.container!, this.maskController!, () => this.releaseForm());
   }
 
   resume(): void {
