@@ -56,6 +56,9 @@ export function parse<S extends z.ZodType>(schema: S, data: unknown): z.infer<S>
   throw badField(field, (issue?.message ?? 'is malformed').replace(/^Invalid input: /, ''));
 }
 
+/** Ids, codes and prices are stored as 32-bit integers: anything beyond cannot match and PostgreSQL refuses it. */
+export const MAX_INT = 2 ** 31 - 1;
+
 /** A whole number sent as decimal text. */
 export const wholeText = (min: number, max: number) =>
   z
@@ -81,13 +84,15 @@ export const idListText = (maxItems: number) =>
     .pipe(
       z
         .array(
-          z.union([
-            z.number().int(),
-            z
-              .string()
-              .regex(/^-?\d{1,16}$/)
-              .transform(Number),
-          ]),
+          z
+            .union([
+              z.number().int(),
+              z
+                .string()
+                .regex(/^-?\d{1,16}$/)
+                .transform(Number),
+            ])
+            .refine((n) => Math.abs(n) <= MAX_INT, `must hold numbers from -${MAX_INT} to ${MAX_INT}`),
         )
         .max(maxItems, `must list at most ${maxItems} numbers`),
     );
@@ -103,6 +108,8 @@ export async function signedIn(ctx: Context, key: unknown): Promise<UserRow> {
 
 /** A path parameter holding a decimal id. */
 export function idParam(value: string | undefined, name: string): number {
-  if (value === undefined || !/^\d{1,15}$/.test(value)) throw badField(name, 'must be a positive whole number');
+  if (value === undefined || !/^\d{1,10}$/.test(value) || Number(value) > MAX_INT) {
+    throw badField(name, `must be a whole number from 0 to ${MAX_INT}`);
+  }
   return Number(value);
 }

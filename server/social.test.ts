@@ -100,6 +100,34 @@ describe.each(engines)('bookmarks and messages on $name', (engine) => {
     expect(answer.status).toBe(status);
   });
 
+  // Beyond the stored 32-bit range no row can match; PostgreSQL answered 500 for such ids.
+  const BIG = '2147483648';
+  it.each([
+    [`/user/${BIG}`, () => ({}), 'uid'],
+    [`/post/${BIG}`, () => ({}), 'pid'],
+    [`/post/by/${BIG}`, () => ({}), 'uid'],
+    [`/bookmark/${BIG}`, () => ({ key: buyer.key }), 'pid'],
+    [`/bookmark/delete/1@${BIG}`, () => ({ key: buyer.key }), 'pid'],
+    [`/msg/send/to/${BIG}`, () => ({ key: buyer.key, msg: 'hi', gid: String(post.id) }), 'uid'],
+    ['/msg/send/to/1', () => ({ key: buyer.key, msg: 'hi', gid: BIG }), 'gid'],
+    ['/msg/1', () => ({ key: buyer.key, from: String(buyer.id), to: BIG }), 'to'],
+    ['/msg/mark/read', () => ({ key: buyer.key, mids: `[1,${BIG}]` }), 'mids'],
+    [
+      `/post/find/in/6085/within/-1/below/${BIG}`,
+      () => ({ category: '[1]', condition: '[1]', caliber: '-1' }),
+      'price',
+    ],
+    [
+      '/post/find/in/6085/within/-1/below/-1',
+      () => ({ category: `[${BIG}]`, condition: '[1]', caliber: '-1' }),
+      'category',
+    ],
+  ])('refuses %s with an id beyond the stored range, naming the field', async (path, fields, field) => {
+    const answer = await s.post(path, fields());
+    expect(answer.status).toBe(400);
+    expect(answer.body).toContain(`"${field}"`);
+  });
+
   it('refuses a message about a post that does not exist, or an empty one', async () => {
     expect((await s.post(`/msg/send/to/${seller.id}`, { key: buyer.key, msg: 'hi', gid: '999999' })).status).toBe(404);
     expect((await s.post(`/msg/send/to/${seller.id}`, { key: buyer.key, msg: '', gid: String(post.id) })).status).toBe(

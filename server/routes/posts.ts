@@ -5,7 +5,18 @@ import { splitDescription } from '../../protocol/description';
 import { photoPath, videoPath } from '../../protocol/media';
 import type { Post } from '../../protocol/records';
 import { countyLabel } from '../counties';
-import { type Context, formOf, idListText, idParam, parse, seconds, signedIn, textFields, wholeText } from '../context';
+import {
+  type Context,
+  formOf,
+  idListText,
+  idParam,
+  MAX_INT,
+  parse,
+  seconds,
+  signedIn,
+  textFields,
+  wholeText,
+} from '../context';
 import { badField, forbidden, notFound, ServiceError } from '../errors';
 import { isMp4, MediaWriter, photoFromDataUrl } from '../media';
 import type { PostRow } from '../store';
@@ -33,7 +44,7 @@ const findForm = z.object({
   caliber: wholeText(-INT32, INT32 - 1),
 });
 
-const findPath = z.object({ cid: wholeText(0, 99999), duration: wholeText(-1, 1e12), price: wholeText(-1, 1e12) });
+const findPath = z.object({ cid: wholeText(0, 99999), duration: wholeText(-1, 1e12), price: wholeText(-1, MAX_INT) });
 
 const newestForm = z.object({ cid: z.string().max(20).optional() });
 const searchForm = z.object({

@@ -2,15 +2,15 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Message } from '../../protocol/records';
-import { type Context, formOf, idListText, idParam, parse, seconds, signedIn, wholeText } from '../context';
+import { type Context, formOf, idListText, idParam, MAX_INT, parse, seconds, signedIn, wholeText } from '../context';
 import { badField, forbidden, notFound } from '../errors';
 import type { MessageRow } from '../store';
 
 const messageForm = z.object({
   msg: z.string().min(1, 'must not be empty').max(5000, 'must be at most 5000 characters'),
-  gid: wholeText(1, 1e15),
+  gid: wholeText(1, MAX_INT),
 });
-const conversationForm = z.object({ from: wholeText(1, 1e15), to: wholeText(1, 1e15) });
+const conversationForm = z.object({ from: wholeText(1, MAX_INT), to: wholeText(1, MAX_INT) });
 const markForm = z.object({ mids: idListText(1000) });
 
 function messageJson(row: MessageRow): Message {
