@@ -3,11 +3,10 @@ import { platform } from '../../platform';
 import { ANSWER_NIL } from '../../../protocol/answers';
 import type { Activity, ActivityData, Controller } from '../activity';
 import { globals, currentSession } from '../globals';
-import { referTemplate } from '../templates';
 import { reboot, removeAfter, showAfter } from '../routines';
-import { MaskController } from '../controllers/MaskController';
-import { FormController } from '../controllers/FormController';
-import { field, rootElementOf, watchEmailField } from './accountFields';
+import type { MaskController } from '../controllers/MaskController';
+import type { FormController } from '../controllers/FormController';
+import { buildAccountForm, field, frameAccountScreen } from './accountFields';
 import { ResetPasswordActivity } from './ResetPasswordActivity';
 import { SignupActivity } from './SignupActivity';
 
@@ -31,28 +30,19 @@ export class LoginActivity implements Activity {
   prepare(controller: Controller, container: HTMLElement): void {
     this.controller = controller;
     this.container = container;
-    container.append(
-      ...referTemplate('components/popup/popup_header.html', container),
-      ...referTemplate('components/popup/login_content.html', container),
-    );
-    this.formController = new FormController(this);
-    this.maskController = new MaskController(rootElementOf(container));
+    frameAccountScreen(this, container, 'components/popup/login_content.html');
   }
 
   render(): void {
     const container = this.container!;
-    const formController = this.formController!;
-    const form = formController.create('/auth/establish');
-    form.append(...referTemplate('name="form"', container));
-    form.querySelector('.account-forgot')?.addEventListener('click', () => {
-      globals.currentController?.popActivity(new ResetPasswordActivity());
+    buildAccountForm(container, this.formController!, '/auth/establish', (form) => {
+      form.querySelector('.account-forgot')?.addEventListener('click', () => {
+        globals.currentController?.popActivity(new ResetPasswordActivity());
+      });
+      form.querySelector('.account-signup')?.addEventListener('click', () => {
+        globals.currentController?.popActivity(new SignupActivity());
+      });
     });
-    form.querySelector('.account-signup')?.addEventListener('click', () => {
-      globals.currentController?.popActivity(new SignupActivity());
-    });
-    watchEmailField(container, formController, field(form, 'email'));
-    formController.bind();
-    container.querySelector('.account-content')!.append(form);
     platform().kit.relabel(container);
     showAfter(container, SLIDE_MS);
   }

@@ -6,11 +6,11 @@ import type { Activity, ActivityData, Controller } from '../activity';
 import { globals, currentSession } from '../globals';
 import { referTemplate } from '../templates';
 import { removeAfter, showAfter } from '../routines';
-import { MaskController } from '../controllers/MaskController';
-import { FormController } from '../controllers/FormController';
+import type { MaskController } from '../controllers/MaskController';
+import type { FormController } from '../controllers/FormController';
 import { countyById, countyIdOf, geocode, isCountyLabel } from '../counties';
 import { searchOptions } from '../search';
-import { field, rootElementOf, watchEmailField } from './accountFields';
+import { buildAccountForm, field, frameAccountScreen } from './accountFields';
 import { LoginActivity } from './LoginActivity';
 import { hideWhenCovered, SLIDE_MS } from './popups';
 
@@ -35,40 +35,31 @@ export class SignupActivity implements Activity {
   prepare(controller: Controller, container: HTMLElement): void {
     this.controller = controller;
     this.container = container;
-    container.append(
-      ...referTemplate('components/popup/popup_header.html', container),
-      ...referTemplate('components/popup/register_content.html', container),
-    );
-    this.formController = new FormController(this);
-    this.maskController = new MaskController(rootElementOf(container));
+    frameAccountScreen(this, container, 'components/popup/register_content.html');
   }
 
   render(): void {
     const container = this.container!;
-    const formController = this.formController!;
     const session = currentSession();
     if (Object.keys(session.counties).length === 0) session.loadCounties(false);
 
-    const form = formController.create('/register/up');
-    form.append(...referTemplate('name="form"', container));
-    const county = field(form, 'county');
-    this.suggestions = platform().kit.suggestions(county, {
-      data: session.counties,
-      limit: COUNTY_SUGGESTIONS,
-      minLength: 1,
+    buildAccountForm(container, this.formController!, '/register/up', (form) => {
+      const county = field(form, 'county');
+      this.suggestions = platform().kit.suggestions(county, {
+        data: session.counties,
+        limit: COUNTY_SUGGESTIONS,
+        minLength: 1,
+      });
+      form.querySelector('.account-login')?.addEventListener('click', () => {
+        globals.currentController?.popActivity(new LoginActivity());
+      });
+      // After the kit's blur mark, which only knows that the field is required.
+      container.addEventListener('focusout', (event) => {
+        if (event.target === county) this.formChanged();
+      });
     });
-    form.querySelector('.account-login')?.addEventListener('click', () => {
-      globals.currentController?.popActivity(new LoginActivity());
-    });
-    watchEmailField(container, formController, field(form, 'email'));
-    // After the kit's blur mark, which only knows that the field is required.
-    container.addEventListener('focusout', (event) => {
-      if (event.target === county) this.formChanged();
-    });
-    formController.bind();
-    container.querySelector('.account-content')!.append(form);
 
-    county.value = prefilledCounty();
+    field(container, 'county').value = prefilledCounty();
     platform().kit.relabel(container);
     showAfter(container, SLIDE_MS);
   }

@@ -1,6 +1,10 @@
-// The e-mail rule on the account forms' e-mail fields, beside the marks the controls kit sets.
-import type { FormController } from '../controllers/FormController';
+// The account screens' frame and form, and the e-mail rule on their e-mail fields beside the
+// marks the controls kit sets.
+import type { Activity } from '../activity';
+import { FormController } from '../controllers/FormController';
+import { MaskController } from '../controllers/MaskController';
 import { isEmailAddress } from '../email';
+import { referTemplate } from '../templates';
 
 export function judgeEmail(form: FormController, input: HTMLInputElement): void {
   form.markValidate(input.id, isEmailAddress(input.value));
@@ -32,4 +36,36 @@ export function field(container: HTMLElement, id: string): HTMLInputElement {
   const input = container.querySelector<HTMLInputElement>(`#${id}`);
   if (!input) throw new Error(`${container.tagName.toLowerCase()}: the form has no field "${id}"`);
   return input;
+}
+
+/**
+ * Fills a prepared account screen's element with the plain pop-up header and the `content`
+ * fragment, and gives the screen its form controller and an overlay over the whole app.
+ */
+export function frameAccountScreen(screen: Activity, container: HTMLElement, content: string): void {
+  container.append(
+    ...referTemplate('components/popup/popup_header.html', container),
+    ...referTemplate(content, container),
+  );
+  screen.formController = new FormController(screen);
+  screen.maskController = new MaskController(rootElementOf(container));
+}
+
+/**
+ * Builds the screen's form aimed at `action` from its "form" template, lets `wire` add the
+ * screen's own listeners, watches the e-mail field, binds the form and puts it in the page's
+ * `.account-content`.
+ */
+export function buildAccountForm(
+  container: HTMLElement,
+  formController: FormController,
+  action: string,
+  wire: (form: HTMLFormElement) => void,
+): void {
+  const form = formController.create(action);
+  form.append(...referTemplate('name="form"', container));
+  wire(form);
+  watchEmailField(container, formController, field(form, 'email'));
+  formController.bind();
+  container.querySelector('.account-content')!.append(form);
 }
