@@ -1,33 +1,14 @@
 // Accounts in the browser: sign up through the app, confirm the address from the mail, log in,
 // and the app restarts signed in.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { latestLink } from '../server/outbox';
-import { launchBrowser, openApp, startService, UNCAUGHT, type Service } from './harness';
+import { LONG, mainScreen, openApp, UNCAUGHT, useServiceAndBrowser } from './harness';
 
 const SANTA_CLARA = { latitude: 37.3541, longitude: -121.9552 };
 const LABEL = 'Santa Clara County California';
 
-let service: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-/** Waits for things the app does on its own time (start-up, service answers), with room to spare on a busy machine. */
-const LONG = { timeout: 20_000 };
-
-async function mainScreen(page: Page): Promise<void> {
-  await page.locator('#RootController > mainactivity').waitFor({ state: 'attached', ...LONG });
-  await expect.poll(() => page.locator('#RootController > maskcontrol').count(), LONG).toBe(0);
-}
+const journey = useServiceAndBrowser();
 
 /** Types like a user, so every key release reaches the form's check. */
 async function typeInto(page: Page, selector: string, text: string): Promise<void> {
@@ -40,7 +21,7 @@ describe('accounts', () => {
   it('signs up, confirms the address from the mail, logs in and restarts signed in', async () => {
     const email = 'Jane.Tester@Example.org';
     const password = 'Secret Pass 1';
-    const app = await openApp(browser, service.url, { agreed: true, geolocation: SANTA_CLARA });
+    const app = await openApp(journey.browser, journey.service.url, { agreed: true, geolocation: SANTA_CLARA });
     const { page } = app;
     await mainScreen(page);
 
@@ -59,7 +40,7 @@ describe('accounts', () => {
     expect(await instruction.textContent()).toBe(`Follow instructions sent to ${email} to finish your registration.`);
     expect(await signup.locator('form').count()).toBe(0);
 
-    const link = latestLink(service.dataDir, email);
+    const link = latestLink(journey.service.dataDir, email);
     expect(link).toMatch(/\/account\/verify\?token=/);
     const confirmed = await fetch(link!);
     expect(confirmed.status).toBe(200);
@@ -82,7 +63,7 @@ describe('accounts', () => {
   });
 
   it('tells a wrong password and keeps the user on the log-in screen', async () => {
-    const app = await openApp(browser, service.url, { agreed: true, geolocation: SANTA_CLARA });
+    const app = await openApp(journey.browser, journey.service.url, { agreed: true, geolocation: SANTA_CLARA });
     const { page } = app;
     await mainScreen(page);
     await page.locator('.main-bar [data-index="1"]').tap();

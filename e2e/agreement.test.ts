@@ -1,28 +1,19 @@
 // First launch: only the agreement, and nothing but the page's own files is fetched until
 // "I agree"; afterwards the app starts, and later launches skip the agreement.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Request } from 'playwright-core';
-import { launchBrowser, openApp, startService, UNCAUGHT, type Service } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Request } from 'playwright-core';
+import { openApp, UNCAUGHT, useServiceAndBrowser } from './harness';
 
 /** The start page, its bundle, pictures and fragments: everything else is a request of the app. */
 const OWN_FILES = /^\/(index\.html|assets\/[^/]+|img\/[^/]+|components\/.+|favicon\.ico)?$/;
 
-let service: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const journey = useServiceAndBrowser();
 
 describe('the agreement gate', () => {
   it('holds every request until "I agree", then starts the app, and is not shown again', async () => {
-    const app = await openApp(browser, service.url, { geolocation: { latitude: 37.34, longitude: -121.89 } });
+    const app = await openApp(journey.browser, journey.service.url, {
+      geolocation: { latitude: 37.34, longitude: -121.89 },
+    });
     const { page } = app;
     const requests: string[] = [];
     const record = (request: Request): void => {
@@ -54,7 +45,7 @@ describe('the agreement gate', () => {
     await expect(page.locator('#RootController').innerHTML()).resolves.toBe('');
     const foreign = requests.filter((url) => {
       const address = new URL(url);
-      return address.origin !== service.url || !OWN_FILES.test(address.pathname);
+      return address.origin !== journey.service.url || !OWN_FILES.test(address.pathname);
     });
     expect(foreign).toEqual([]);
     await expect(positionRequests()).resolves.toBe(0);

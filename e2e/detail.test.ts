@@ -1,10 +1,10 @@
 // The post detail in the browser, on the demo marketplace: a signed-in buyer opens another
 // seller's post, bookmarks it and writes "Hello" to the seller.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { BookmarkEntry, Message, User } from '../protocol/records';
 import { DEMO_POSTS, DEMO_USERS, demoPostId } from '../server/demo-data';
-import { launchBrowser, openApp, startService, UNCAUGHT, type Service } from './harness';
+import { LONG, mainScreen, openApp, postForm, UNCAUGHT, useServiceAndBrowser } from './harness';
 
 const SANTA_CLARA = { latitude: 37.3541, longitude: -121.9552 };
 const buyer = DEMO_USERS[0]!;
@@ -13,40 +13,14 @@ const demoPost = DEMO_POSTS[postIndex]!;
 const seller = DEMO_USERS[demoPost.owner]!;
 const pid = demoPostId(postIndex);
 
-let service: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService({ seedDemo: true });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-async function post(path: string, fields: Record<string, string>): Promise<string> {
-  const response = await fetch(service.url + path, { method: 'POST', body: new URLSearchParams(fields) });
-  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
-  return response.text();
-}
+const journey = useServiceAndBrowser({ seedDemo: true });
 
 /** A session of the buyer's own, to look at what the service keeps for them. */
 async function signIn(): Promise<{ key: string; user: User }> {
-  const [key, user] = JSON.parse(await post('/auth/establish', { email: buyer.email, password: buyer.password })) as [
-    string,
-    User,
-  ];
+  const [key, user] = JSON.parse(
+    await postForm(journey.service, '/auth/establish', { email: buyer.email, password: buyer.password }),
+  ) as [string, User];
   return { key, user };
-}
-
-/** Waits for things the app does on its own time (start-up, service answers), with room to spare on a busy machine. */
-const LONG = { timeout: 20_000 };
-
-async function mainScreen(page: Page): Promise<void> {
-  await page.locator('#RootController > mainactivity').waitFor({ state: 'attached', ...LONG });
-  await expect.poll(() => page.locator('#RootController > maskcontrol').count(), LONG).toBe(0);
 }
 
 /**
@@ -67,7 +41,7 @@ async function homeList(page: Page): Promise<void> {
 describe('post detail', () => {
   it('a signed-in buyer opens a post of another seller, bookmarks it and writes to the seller', async () => {
     expect(postIndex).toBeGreaterThanOrEqual(0);
-    const app = await openApp(browser, service.url, {
+    const app = await openApp(journey.browser, journey.service.url, {
       agreed: true,
       geolocation: SANTA_CLARA,
       storedLogin: { email: buyer.email, password: buyer.password },
@@ -93,7 +67,9 @@ describe('post detail', () => {
     expect(await detail.locator('.showpost-star').textContent()).toBe('star');
     await expect.poll(() => detail.locator('maskcontrol').count(), LONG).toBe(0);
     const { key, user } = await signIn();
-    const bookmarks = JSON.parse(await post(`/bookmark/uid/${user.id}`, { key })) as BookmarkEntry[];
+    const bookmarks = JSON.parse(
+      await postForm(journey.service, `/bookmark/uid/${user.id}`, { key }),
+    ) as BookmarkEntry[];
     expect(bookmarks.map((entry) => Number(entry.gid))).toContain(pid);
 
     // The first message to the seller, through the prompt prefilled with "Hello".
@@ -104,7 +80,7 @@ describe('post detail', () => {
     await prompt.getByRole('button', { name: 'Send' }).tap();
     await expect.poll(() => page.getByText('Message sent.').count(), LONG).toBe(1);
 
-    const messages = JSON.parse(await post('/msg/conversations', { key })) as Message[];
+    const messages = JSON.parse(await postForm(journey.service, '/msg/conversations', { key })) as Message[];
     const sent = messages.filter((m) => Number(m.gid) === pid && Number(m.from) === user.id && m.msg === 'Hello');
     expect(sent).toHaveLength(1);
     expect(Number(sent[0]!.to)).toBe(DEMO_USERS.indexOf(seller) + 1);

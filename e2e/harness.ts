@@ -5,6 +5,7 @@ import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -141,6 +142,51 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-sync',
     ],
   });
+}
+
+export interface Journey {
+  readonly service: Service;
+  readonly browser: Browser;
+}
+
+/** Starts a service and a browser before the file's journeys and stops both after them. */
+export function useServiceAndBrowser(options: ServiceOptions = {}): Journey {
+  let service: Service | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    service = await startService(options);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+  return {
+    get service() {
+      if (!service) throw new Error('the service is not started yet: use it inside a journey');
+      return service;
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser is not launched yet: use it inside a journey');
+      return browser;
+    },
+  };
+}
+
+/** Waits for things the app does on its own time (start-up, service answers), with room to spare on a busy machine. */
+export const LONG = { timeout: 20_000 };
+
+/** Waits until the main screen is in the page and no overlay covers the app. */
+export async function mainScreen(page: Page): Promise<void> {
+  await page.locator('#RootController > mainactivity').waitFor({ state: 'attached', ...LONG });
+  await expect.poll(() => page.locator('#RootController > maskcontrol').count(), LONG).toBe(0);
+}
+
+/** Sends a form to the service and gives its answer's text; an unsuccessful status throws. */
+export async function postForm(service: Service, path: string, fields: Record<string, string>): Promise<string> {
+  const response = await fetch(service.url + path, { method: 'POST', body: new URLSearchParams(fields) });
+  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
+  return response.text();
 }
 
 export interface AppOptions {

@@ -1,27 +1,16 @@
 // The home tab in the browser, on the demo marketplace: a phone without a position picks its
 // county in the location dialog, sees the county's posts, searches by model name and opens the map.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { DEMO_POSTS, DEMO_USERS, SANTA_CLARA, demoPostId } from '../server/demo-data';
-import { launchBrowser, openApp, startService, UNCAUGHT, type Service } from './harness';
+import { openApp, UNCAUGHT, useServiceAndBrowser } from './harness';
 
 const LABEL = 'Santa Clara County California';
 const local = DEMO_POSTS.map((post, index) => ({ ...post, id: demoPostId(index) })).filter(
   (post) => DEMO_USERS[post.owner]!.county === SANTA_CLARA,
 );
 
-let service: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService({ seedDemo: true });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const journey = useServiceAndBrowser({ seedDemo: true });
 
 async function rowTexts(page: Page, part: string): Promise<string[]> {
   return page.locator(`homeactivity .home-local .post-row ${part}`).allTextContents();
@@ -30,7 +19,7 @@ async function rowTexts(page: Page, part: string): Promise<string[]> {
 describe('home', () => {
   it('picks a county in the dialog, lists and ranks its posts, and shows one marker per post', async () => {
     expect(local.length).toBeGreaterThan(3);
-    const app = await openApp(browser, service.url, { agreed: true });
+    const app = await openApp(journey.browser, journey.service.url, { agreed: true });
     const { page } = app;
 
     // No position and nobody signed in: the county is asked for, and only a label will do.

@@ -1,54 +1,30 @@
 // The session in the browser: start-up sign-in from the stored login, the signed-out tabs, and
 // the geocoded county of the phone's position.
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { County } from '../protocol/records';
-import { launchBrowser, openApp, startService, UNCAUGHT, type Service } from './harness';
+import { latestLink } from '../server/outbox';
+import { mainScreen, openApp, postForm, UNCAUGHT, useServiceAndBrowser } from './harness';
 
 const SANTA_CLARA = { latitude: 37.3541, longitude: -121.9552 };
 const LABEL = 'Santa Clara County California';
 
-let service: Service;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
-
-async function post(path: string, fields: Record<string, string>): Promise<string> {
-  const response = await fetch(service.url + path, { method: 'POST', body: new URLSearchParams(fields) });
-  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
-  return response.text();
-}
+const journey = useServiceAndBrowser();
 
 /** Registers an account and follows the link of its verification mail. */
 async function registerVerified(login: { email: string; password: string }): Promise<void> {
-  const counties = (await (await fetch(`${service.url}/county/get`)).json()) as County[];
+  const counties = (await (await fetch(`${journey.service.url}/county/get`)).json()) as County[];
   const county = counties.find((c) => `${c.name} ${c.state}` === LABEL)!;
-  await post('/register/up', { key: 'null', county: String(county.id), name: 'Session Tester', ...login });
-  const outbox = join(service.dataDir, 'outbox');
-  const mail = readdirSync(outbox)
-    .map((file) => readFileSync(join(outbox, file), 'utf8'))
-    .find((text) => text.includes(login.email));
-  // Quoted-printable mails fold long lines with "=" and escape "=" itself as "=3D".
-  const body = mail?.replace(/=\r?\n/g, '').replace(/=3D/g, '=') ?? '';
-  const token = /\/account\/verify\?token=([A-Za-z0-9_-]+)/.exec(body)?.[1];
-  if (!token) throw new Error(`no verification link in the mail to ${login.email}`);
-  const verified = await fetch(`${service.url}/account/verify?token=${token}`);
+  await postForm(journey.service, '/register/up', {
+    key: 'null',
+    county: String(county.id),
+    name: 'Session Tester',
+    ...login,
+  });
+  const link = latestLink(journey.service.dataDir, login.email);
+  expect(link).toMatch(/\/account\/verify\?token=/);
+  const verified = await fetch(link!);
   expect(verified.status).toBe(200);
-}
-
-async function mainScreen(page: Page): Promise<void> {
-  await page.locator('#RootController > mainactivity').waitFor({ state: 'attached', timeout: 20_000 });
-  await expect.poll(() => page.locator('#RootController > maskcontrol').count()).toBe(0);
 }
 
 function activeTab(page: Page): Promise<string | null> {
@@ -59,7 +35,7 @@ describe('session', () => {
   it('a verified user whose login is stored starts signed in and may open the messages tab', async () => {
     const login = { email: 'session.tester@example.org', password: 'secret-123' };
     await registerVerified(login);
-    const app = await openApp(browser, service.url, { agreed: true, storedLogin: login });
+    const app = await openApp(journey.browser, journey.service.url, { agreed: true, storedLogin: login });
     const { page } = app;
     await mainScreen(page);
     await page.locator('.main-bar [data-index="1"]').tap();
@@ -71,7 +47,7 @@ describe('session', () => {
   });
 
   it('signed out, the messages tab gives the home tab back with the sign-up screen over it; the position gives its county', async () => {
-    const app = await openApp(browser, service.url, { agreed: true, geolocation: SANTA_CLARA });
+    const app = await openApp(journey.browser, journey.service.url, { agreed: true, geolocation: SANTA_CLARA });
     const { page } = app;
     const geocoded = page.waitForResponse((r) => new URL(r.url()).pathname === '/maps/api/geocode/json');
     await mainScreen(page);
