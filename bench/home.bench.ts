@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startService } from '../e2e/harness';
 import { openDatabase } from '../server/db/open';
 import { Store, type PostFields } from '../server/store';
+import { models } from './models';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const POSTS = 1000;
@@ -16,21 +17,6 @@ const RUNS = 5;
 /** Santa Clara County, California (FIPS 06085), and a phone inside it. */
 const COUNTY = 6085;
 const POSITION = { latitude: 37.34, longitude: -121.89 };
-const words = [
-  'Glock',
-  '19',
-  'Gen5',
-  'Remington',
-  '870',
-  'Express',
-  'AR-15',
-  'Lower',
-  'Ruger',
-  'Mini-14',
-  'Sig',
-  'P365',
-];
-
 function ensureBuilt(): void {
   if (existsSync(join(ROOT, 'dist', 'index.html'))) return;
   const built = spawnSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'inherit' });
@@ -50,12 +36,12 @@ async function seed(dataDir: string): Promise<void> {
       verified: 1,
       created: now,
     });
+    const names = models(POSTS);
     const rows: PostFields[] = [];
     for (let i = 0; i < POSTS; i++) {
-      const model = [words[i % 12], words[(i * 7) % 12], words[(i * 5) % 12]].join(' ').slice(0, 3 + (i % 33));
       rows.push({
         uid,
-        model,
+        model: names[i]!,
         price: i % 4 === 0 ? -1 : 100 + i,
         trade: '',
         condition: 1 + (i % 5),

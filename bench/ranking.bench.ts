@@ -3,57 +3,12 @@
 import { distance as fastestDistance } from 'fastest-levenshtein';
 import type { Post } from '../protocol/records';
 import { dimOpacity, editDistance, orderPosts } from '../app/framework/ranking';
+import { referenceDistance } from '../app/test/referenceDistance';
+import { models } from './models';
 
 const POSTS = 5000;
 const TEXT = 'glock1';
 const ROUNDS = 30;
-
-const words = [
-  'Glock',
-  '19',
-  'Gen5',
-  'Remington',
-  '870',
-  'Express',
-  'AR-15',
-  'Lower',
-  'Ruger',
-  'Mini-14',
-  'Sig',
-  'P365',
-];
-
-/** Deterministic model names of 3 to 35 characters. */
-function models(count: number): string[] {
-  let seed = 12345;
-  const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
-  const names: string[] = [];
-  for (let i = 0; i < count; i++) {
-    const length = 3 + Math.floor(next() * 33);
-    let name = '';
-    while (name.length < length) name += `${words[Math.floor(next() * words.length)]} `;
-    names.push(name.slice(0, length));
-  }
-  return names;
-}
-
-function literalDistance(s1: string, s2: string): number {
-  const a = s1.toLowerCase();
-  const b = s2.toLowerCase();
-  const costs: number[] = [];
-  for (let j = 0; j <= b.length; j++) costs[j] = j;
-  for (let i = 1; i <= a.length; i++) {
-    let carried = i;
-    for (let j = 1; j <= b.length; j++) {
-      let candidate = costs[j - 1]!;
-      if (a.charAt(i - 1) !== b.charAt(j - 1)) candidate = 1 + Math.min(costs[j - 1]!, carried, costs[j]!);
-      costs[j - 1] = carried;
-      carried = candidate;
-    }
-    costs[b.length] = carried;
-  }
-  return costs[b.length]!;
-}
 
 function literalSimilarity(s1: string, s2: string): number {
   let longer = s1.toLowerCase();
@@ -64,7 +19,7 @@ function literalSimilarity(s1: string, s2: string): number {
   }
   const length = longer.length;
   if (length === 0) return 1.0;
-  return (length - literalDistance(longer, shorter)) / length;
+  return (length - referenceDistance(longer, shorter)) / length;
 }
 
 function literalFiltering(posts: Post[], text: string): number {
