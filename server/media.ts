@@ -1,5 +1,5 @@
 // Post media: photos arrive as data addresses and are re-encoded to JPEG (no metadata kept);
-// videos must be MP4. Files are written under their final names by a MediaWriter, which can
+// videos must be MP4 and lose their metadata boxes. Files are written under their final names by a MediaWriter, which can
 // undo everything it wrote until it is committed.
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -33,6 +33,41 @@ export function isMp4(bytes: Buffer): boolean {
   if (bytes.length < 16 || bytes.toString('latin1', 4, 8) !== 'ftyp') return false;
   const size = bytes.readUInt32BE(0);
   return size >= 16 && size <= bytes.length;
+}
+
+/** Boxes that may say where and with what a clip was filmed (GPS in udta's ©xyz, Apple's location key in meta). */
+const METADATA_BOXES = new Set(['udta', 'meta']);
+/** Boxes holding the boxes above. */
+const CONTAINERS = new Set(['moov', 'trak']);
+
+/**
+ * Blanks the metadata boxes of an MP4 in place: each becomes a zero-filled "free" box of the same
+ * size, so the sample offsets into "mdat" stay right and players skip it. Answers the same buffer.
+ */
+export function scrubMp4(bytes: Buffer): Buffer {
+  blankMetadata(bytes, 0, bytes.length);
+  return bytes;
+}
+
+function blankMetadata(bytes: Buffer, start: number, end: number): void {
+  let at = start;
+  while (at + 8 <= end) {
+    let size = bytes.readUInt32BE(at);
+    const type = bytes.toString('latin1', at + 4, at + 8);
+    let header = 8;
+    if (size === 1) {
+      if (at + 16 > end) return;
+      size = Number(bytes.readBigUInt64BE(at + 8));
+      header = 16;
+    } else if (size === 0) size = end - at;
+    // A box that does not fit ends the walk; what lies beyond is not read as boxes.
+    if (size < header || at + size > end) return;
+    if (METADATA_BOXES.has(type)) {
+      bytes.write('free', at + 4, 'latin1');
+      bytes.fill(0, at + header, at + size);
+    } else if (CONTAINERS.has(type)) blankMetadata(bytes, at + header, at + size);
+    at += size;
+  }
 }
 
 export class MediaWriter {

@@ -6,7 +6,7 @@ import { packDescription } from '../protocol/description';
 import { photoPath, videoPath } from '../protocol/media';
 import type { Post } from '../protocol/records';
 import { engines, type Service, startService } from './test/harness';
-import { multipartBody, pictureDataUrl, tinyMp4 } from './test/fixtures';
+import { box, multipartBody, pictureDataUrl, tinyMp4 } from './test/fixtures';
 
 const ALL_CATEGORIES = '[1,2,3,4,5,6,7,8,9,10,11]';
 const ALL_CONDITIONS = '[1,2,3,4,5]';
@@ -102,16 +102,20 @@ describe.each(engines)('posts on $name', (engine) => {
   });
 
   it('publishes a multipart post with a video and serves the video with ranges', async () => {
+    const filmedAt = box('udta', box('\u00a9xyz', Buffer.from('+37.3541-121.9552/')));
     const answer = await upload(
       '//post/new',
       fields({ images: JSON.stringify([null, null, null, photo, null]), model: 'Pump 12' }),
-      tinyMp4(),
+      tinyMp4(0, filmedAt),
     );
     expect(answer.status).toBe(200);
     const post = answer.json<Post>();
     expect(post.video).toBe(true);
     expect(post.attchs).toEqual([photoPath(post.id, 3), videoPath(post.id)]);
-    const whole = tinyMp4();
+    const whole = tinyMp4(0, filmedAt);
+    const stored = readFileSync(media(videoPath(post.id)));
+    expect(stored.length).toBe(whole.length);
+    expect(stored.includes('37.3541')).toBe(false);
     const range = await s.get(videoPath(post.id), { range: 'bytes=4-7' });
     expect(range.status).toBe(206);
     expect(range.body).toBe('ftyp');

@@ -18,7 +18,7 @@ import {
   wholeText,
 } from '../context';
 import { badField, forbidden, notFound, ServiceError } from '../errors';
-import { isMp4, MediaWriter, photoFromDataUrl } from '../media';
+import { isMp4, MediaWriter, photoFromDataUrl, scrubMp4 } from '../media';
 import type { PostRow } from '../store';
 
 const PHOTO_SLOTS = 5;
@@ -138,7 +138,8 @@ async function readPhotos(text: string, maxBytes: number): Promise<(Buffer | und
 function readVideo(video: Buffer | undefined): Buffer | undefined {
   if (video === undefined) return undefined;
   if (!isMp4(video)) throw badField('file', 'must be an MP4 video (no ftyp box found)');
-  return video;
+  // Like photos, a stored clip keeps no trace of where it was filmed.
+  return scrubMp4(video);
 }
 
 export function postRoutes(app: FastifyInstance, ctx: Context): void {

@@ -10,7 +10,8 @@ export async function pictureDataUrl(width = 64, height = 48, colour = '#c04020'
   return `data:image/png;base64,${png.toString('base64')}`;
 }
 
-function box(type: string, ...payload: Buffer[]): Buffer {
+/** One ISO base media box: 32-bit size, type, payload. */
+export function box(type: string, ...payload: Buffer[]): Buffer {
   const body = Buffer.concat(payload);
   const head = Buffer.alloc(8);
   head.writeUInt32BE(8 + body.length, 0);
@@ -18,8 +19,8 @@ function box(type: string, ...payload: Buffer[]): Buffer {
   return Buffer.concat([head, body]);
 }
 
-/** An ISO base media file: ftyp (isom), an empty moov with its mvhd, and a small mdat. */
-export function tinyMp4(padding = 0): Buffer {
+/** An ISO base media file: ftyp (isom), a moov with its mvhd (and `moovExtra` boxes), and a small mdat. */
+export function tinyMp4(padding = 0, ...moovExtra: Buffer[]): Buffer {
   const ftyp = box('ftyp', Buffer.from('isom'), Buffer.from([0, 0, 2, 0]), Buffer.from('isomiso2mp41'));
   const mvhd = Buffer.alloc(100);
   mvhd.writeUInt32BE(1000, 12); // timescale
@@ -28,7 +29,7 @@ export function tinyMp4(padding = 0): Buffer {
   mvhd.writeUInt32BE(2, 96); // next track id
   return Buffer.concat([
     ftyp,
-    box('moov', box('mvhd', mvhd)),
+    box('moov', box('mvhd', mvhd), ...moovExtra),
     box('mdat', Buffer.from('vendrix'), Buffer.alloc(padding)),
   ]);
 }
