@@ -88,18 +88,15 @@ describe('placePosts', () => {
 describe('searchOptions', () => {
   afterEach(resetSearchOptions);
 
-  it('starts with the defaults and is reset by resetSearchOptions', () => {
-    searchOptions.cid = 12;
+  it('gives back the defaults after every field was changed, as the default search sends them', () => {
+    Object.assign(searchOptions, { search: 'glock', cid: 12, duration: 86400, price: 500, caliber: '-1233062068' });
     searchOptions.category.splice(0, 3);
+    searchOptions.condition.reverse();
     resetSearchOptions();
-    expect(searchOptions).toEqual({
-      search: '',
-      cid: -1,
-      duration: -1,
-      category: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11],
-      condition: [1, 2, 3, 4, 5],
-      price: -1,
-      caliber: -1,
-    });
+    const { search, cid, duration, price, category, condition, caliber } = searchOptions;
+    expect([search, cid, duration, price]).toEqual(['', -1, -1, -1]);
+    expect(JSON.stringify(category)).toBe('[1,2,3,4,5,6,7,8,9,10,11]');
+    expect(JSON.stringify(condition)).toBe('[1,2,3,4,5]');
+    expect(String(caliber)).toBe('-1');
   });
 });
