@@ -94,9 +94,8 @@ describe('searchOptions', () => {
     searchOptions.condition.reverse();
     resetSearchOptions();
     const { search, cid, duration, price, category, condition, caliber } = searchOptions;
-    expect([search, cid, duration, price]).toEqual(['', -1, -1, -1]);
+    expect([search, cid, duration, price, caliber]).toEqual(['', -1, -1, -1, -1]);
     expect(JSON.stringify(category)).toBe('[1,2,3,4,5,6,7,8,9,10,11]');
     expect(JSON.stringify(condition)).toBe('[1,2,3,4,5]');
-    expect(String(caliber)).toBe('-1');
   });
 });
