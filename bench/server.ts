@@ -105,26 +105,17 @@ async function main(): Promise<void> {
     await store.insertPosts(posts(uid));
     console.log(`loaded ${POSTS} posts into ${store.db.engine} in ${Math.round(performance.now() - started)} ms`);
 
+    const localSearch = {
+      path: `/post/find/in/${BUSY_COUNTY}/within/-1/below/-1`,
+      body: new URLSearchParams({
+        category: '[1,2,3,4,5,6,7,8,9,10,11]',
+        condition: '[1,2,3,4,5]',
+        caliber: '-1',
+      }).toString(),
+    };
     const cases = [
-      {
-        name: 'local search (1,000 in county)',
-        path: `/post/find/in/${BUSY_COUNTY}/within/-1/below/-1`,
-        body: new URLSearchParams({
-          category: '[1,2,3,4,5,6,7,8,9,10,11]',
-          condition: '[1,2,3,4,5]',
-          caliber: '-1',
-        }).toString(),
-      },
-      {
-        name: 'local search, list reuse off',
-        path: `/post/find/in/${BUSY_COUNTY}/within/-1/below/-1`,
-        body: new URLSearchParams({
-          category: '[1,2,3,4,5,6,7,8,9,10,11]',
-          condition: '[1,2,3,4,5]',
-          caliber: '-1',
-        }).toString(),
-        uncached: true,
-      },
+      { name: 'local search (1,000 in county)', ...localSearch },
+      { name: 'local search, list reuse off', ...localSearch, uncached: true },
       { name: 'newest list', path: '/post/global/newest', body: `cid=${BUSY_COUNTY}` },
       { name: 'post detail', path: `/post/${IN_BUSY_COUNTY + 1}`, body: '' },
     ];
