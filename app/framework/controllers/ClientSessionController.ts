@@ -185,68 +185,40 @@ export class ClientSessionController {
   // ------------------------------------------------------------ cached lookups
 
   getUser(uid: WireId, callback: (user: User) => void): void {
-    const key = `u${uid}`;
-    const hit = cache.get<User>(key);
-    if (hit !== undefined) {
-      callback(hit);
-      return;
-    }
-    this.api.user(uid, (text) => {
-      if (text === ANSWER_NIL) return;
-      let user: User;
-      try {
-        user = parseJson<User>(text, `/user/${uid}`);
-        if (typeof user !== 'object' || user === null || Array.isArray(user)) {
-          throw new Error(`Answer of /user/${uid} is not a user`);
+    this.cached(`u${uid}`, CACHE_LIVE, callback, (store) =>
+      this.api.user(uid, (text) => {
+        if (text === ANSWER_NIL) return;
+        let user: User;
+        try {
+          user = parseJson<User>(text, `/user/${uid}`);
+          if (typeof user !== 'object' || user === null || Array.isArray(user)) {
+            throw new Error(`Answer of /user/${uid} is not a user`);
+          }
+        } catch (error) {
+          report('Reading a user failed', error);
+          return;
         }
-      } catch (error) {
-        report('Reading a user failed', error);
-        return;
-      }
-      cache.set(key, user, CACHE_LIVE);
-      callback(user);
-    });
+        store(user);
+      }),
+    );
   }
 
   getPostById(id: WireId, callback: (post: Post) => void): void {
-    const key = `p${id}`;
-    const hit = cache.get<Post>(key);
-    if (hit !== undefined) {
-      callback(hit);
-      return;
-    }
-    this.api.post(id, (post) => {
-      cache.set(key, post, CACHE_LIVE);
-      callback(post);
-    });
+    this.cached(`p${id}`, CACHE_LIVE, callback, (store) => this.api.post(id, store));
   }
 
   getPostsByUser(uid: WireId, callback: (posts: Post[]) => void): void {
-    const key = `pu${uid}`;
-    const hit = cache.get<Post[]>(key);
-    if (hit !== undefined) {
-      callback(hit);
-      return;
-    }
-    this.api.postsBy(uid, (posts) => {
-      cache.set(key, posts, CACHE_LIVE);
-      callback(posts);
-    });
+    this.cached(`pu${uid}`, CACHE_LIVE, callback, (store) => this.api.postsBy(uid, store));
   }
 
   getBookmarkBy(uid: WireId, callback: (bookmarks: BookmarkMap) => void): void {
-    const key = `bmu${uid}`;
-    const hit = cache.get<BookmarkMap>(key);
-    if (hit !== undefined) {
-      callback(hit);
-      return;
-    }
-    this.api.bookmarks(uid, (entries) => {
-      const map: BookmarkMap = new Map();
-      for (const entry of entries) map.set(Number(entry.gid), entry);
-      cache.set(key, map, CACHE_LIVE);
-      callback(map);
-    });
+    this.cached<BookmarkMap>(`bmu${uid}`, CACHE_LIVE, callback, (store) =>
+      this.api.bookmarks(uid, (entries) => {
+        const map: BookmarkMap = new Map();
+        for (const entry of entries) map.set(Number(entry.gid), entry);
+        store(map);
+      }),
+    );
   }
 
   /** Whether the signed-in user bookmarked post `gid`; false at once when signed out. */
@@ -260,21 +232,33 @@ export class ClientSessionController {
   }
 
   getConversations(callback: (messages: Message[]) => void): void {
-    const key = 'conversations';
-    const hit = cache.get<Message[]>(key);
-    if (hit !== undefined) {
-      callback(hit);
-      return;
-    }
-    this.api.conversations((messages) => {
-      cache.set(key, messages, CACHE_CHAT);
-      callback(messages);
-    });
+    this.cached('conversations', CACHE_CHAT, callback, (store) => this.api.conversations(store));
   }
 
   /** Sends "/post/<method>/<gid>"; leaves the cache to the caller. */
   deleteOrRemovePost(method: string, gid: WireId, callback?: () => void): void {
     this.api.changePost(method, gid, callback);
+  }
+
+  /**
+   * Hands on the entry under `key` at once when there is one; else runs `ask`, which asks the
+   * service: what it passes to `store` is kept for `ttlMs` and handed on.
+   */
+  private cached<T>(
+    key: string,
+    ttlMs: number,
+    callback: (value: T) => void,
+    ask: (store: (value: T) => void) => void,
+  ): void {
+    const hit = cache.get<T>(key);
+    if (hit !== undefined) {
+      callback(hit);
+      return;
+    }
+    ask((value) => {
+      cache.set(key, value, ttlMs);
+      callback(value);
+    });
   }
 
   // ------------------------------------------------------------ counties
