@@ -19,6 +19,11 @@ const input = (id: string): HTMLInputElement => screen.container!.querySelector<
 const rootOverlay = (): Element | undefined =>
   Array.from(bed.root.children).find((child) => child.localName === 'maskcontrol');
 
+/** The home search's county is Alameda, which prefills the county field. */
+function searchingAlameda(): void {
+  searchOptions.cid = 6001;
+}
+
 function openSignup(before: () => void = () => {}): SignupActivity {
   bed = testbed();
   bed.fake.http.on('GET', '/county/get', () => ({ text: JSON.stringify(counties) }));
@@ -139,9 +144,7 @@ describe('SignupActivity registration', () => {
   });
 
   it('on "location" shows the dialog and empties the county field', async () => {
-    openSignup(() => {
-      searchOptions.cid = 6001;
-    });
+    openSignup(searchingAlameda);
     answerRegistration({ text: 'location' });
     fillAndSubmit();
     bed.fake.http.flush();
@@ -156,9 +159,7 @@ describe('SignupActivity registration', () => {
   });
 
   it('on "exist" tells the user and marks the e-mail field invalid', () => {
-    openSignup(() => {
-      searchOptions.cid = 6001;
-    });
+    openSignup(searchingAlameda);
     answerRegistration({ text: 'exist' });
     fillAndSubmit();
     bed.fake.http.flush();
@@ -169,9 +170,7 @@ describe('SignupActivity registration', () => {
   });
 
   it('on success replaces the form by the instruction, with the answer shown as plain text', () => {
-    openSignup(() => {
-      searchOptions.cid = 6001;
-    });
+    openSignup(searchingAlameda);
     answerRegistration({ text: '<b>jane@example.com</b>' });
     fillAndSubmit();
     bed.fake.http.flush();
@@ -188,9 +187,7 @@ describe('SignupActivity registration', () => {
   });
 
   it('lifts the overlay and tells the user when the service cannot be reached', () => {
-    openSignup(() => {
-      searchOptions.cid = 6001;
-    });
+    openSignup(searchingAlameda);
     answerRegistration('fail');
     fillAndSubmit();
     bed.fake.http.flush();
@@ -231,9 +228,7 @@ describe('SignupActivity leaving', () => {
   });
 
   it('replaces a hanging loading overlay when the user leaves', () => {
-    openSignup(() => {
-      searchOptions.cid = 6001;
-    });
+    openSignup(searchingAlameda);
     fillAndSubmit();
     expect(rootOverlay()?.textContent).toBe('Loading...');
     screen.pause();
