@@ -187,6 +187,17 @@ describe('the location dialog', () => {
     expect(part(home, '.home-to-map').hidden).toBe(false);
   });
 
+  it("keeps the input's label above a typed text once the input loses focus, and lowers it when emptied", () => {
+    start();
+    const input = enter('Santa Cl');
+    const label = dialog().querySelector('label[for="county"]')!;
+    input.dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
+    expect(label.classList.contains('active')).toBe(true);
+    enter('');
+    input.dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
+    expect(label.classList.contains('active')).toBe(false);
+  });
+
   it('suggests at most 12 county labels from the first character', () => {
     bed = testbed();
     for (let i = 0; i < 20; i++) {

@@ -48,6 +48,8 @@ export class HomeActivity implements Activity {
   private locationDialog: HTMLElement | null = null;
   private locationModal: ModalHandle | null = null;
   private locationSuggestions: Disposable | null = null;
+  /** Floats the input's label above its text while it holds one, also after it loses focus. */
+  private locationLabel: Disposable | null = null;
   /** The dark layer under the location dialog; it stays until the next local search starts. */
   private locationLayer: HTMLElement | null = null;
 
@@ -293,6 +295,7 @@ export class HomeActivity implements Activity {
       limit: COUNTY_SUGGESTIONS,
       minLength: 1,
     });
+    this.locationLabel = kit.validateOnBlur(dialog);
     for (const type of ['click', 'keyup', 'change']) input.addEventListener(type, () => this.checkModal());
     dialog.querySelector('.home-location-done')!.addEventListener('click', () => this.doneLocationModal());
     this.locationModal = kit.modal(dialog, { dismissible: false, showShade: false });
@@ -319,6 +322,8 @@ export class HomeActivity implements Activity {
     this.locationModal = null;
     this.locationSuggestions?.dispose();
     this.locationSuggestions = null;
+    this.locationLabel?.dispose();
+    this.locationLabel = null;
     // The dialog is needed once only; removing it keeps its county input from standing beside a form's.
     dialog.remove();
     this.locationDialog = null;
