@@ -128,9 +128,12 @@ describe('LoginActivity log-in', () => {
     answerLogIn(() => ({ text: 'nil' }));
     type('email', 'jane@example.com');
     type('password', 'wrong-pass');
+    leave('password');
+    expect(input('password').classList.contains('valid')).toBe(true);
     submit();
     await settle();
     expect(rootOverlay()).toBeUndefined();
+    expect(input('password').classList.contains('valid')).toBe(false);
     expect(bed.fake.toasts.shown).toEqual([{ text: 'Wrong login information.', durationMs: 2500 }]);
     expect(input('password').value).toBe('');
     expect(input('email').value).toBe('jane@example.com');

@@ -79,7 +79,9 @@ export class LoginActivity implements Activity {
         mask.removeMask();
         if (answer === ANSWER_NIL) {
           platform().toasts.show('Wrong login information.', TOAST_MS);
+          // The emptied field is new again: a "valid" mark left from the wrong password would lie.
           password.value = '';
+          password.classList.remove('valid', 'invalid');
           platform().kit.relabel(container);
           return;
         }
