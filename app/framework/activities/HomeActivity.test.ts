@@ -260,6 +260,20 @@ describe('the rows', () => {
 });
 
 describe('searching by model name', () => {
+  it('shows the list from its top when the typed text changes, and leaves the scroll alone otherwise', () => {
+    localAnswer = [post(1), post(2)];
+    const home = start({ located: 'Santa Clara California' });
+    bed.fake.http.flush();
+    const scrolls = vi.fn();
+    home.container!.scrollIntoView = scrolls;
+    type(home, 'model');
+    expect(scrolls).toHaveBeenCalledTimes(1);
+    expect(scrolls).toHaveBeenLastCalledWith({ block: 'start' });
+    type(home, 'model ');
+    home.filter();
+    expect(scrolls).toHaveBeenCalledTimes(1);
+  });
+
   it('orders by likeness and dims weak matches; an empty text orders by id, highest first', () => {
     localAnswer = [post(1, { model: 'Pump 12' }), post(2, { model: 'Model 19' }), post(3, { model: 'MODEL' })];
     const home = start({ located: 'Santa Clara California' });

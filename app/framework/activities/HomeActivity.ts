@@ -142,6 +142,8 @@ export class HomeActivity implements Activity {
     for (const marker of this.markers) marker.remove();
     this.markers = [];
     const text = this.searchField().value.trim();
+    // A new text puts the best matches first: show them, also when the list was scrolled down.
+    if (event && text !== searchOptions.search) this.container!.scrollIntoView?.({ block: 'start' });
     searchOptions.search = text;
     const local = this.part('.home-local');
     local.replaceChildren();
