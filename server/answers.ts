@@ -16,12 +16,12 @@ export class AnswerCache {
   ) {}
 
   /** The cached answer for `key`, or what `produce` makes of it (then kept for later calls). */
-  async get(key: string, produce: () => Promise<string>): Promise<Buffer> {
-    if (this.ttlMs <= 0) return Buffer.from(await produce());
+  async get(key: string, produce: () => Promise<string | Buffer>): Promise<Buffer> {
+    if (this.ttlMs <= 0) return bytes(await produce());
     const hit = this.entries.get(key);
     if (hit !== undefined && hit.expires > this.now()) return hit.body;
     const generation = this.generation;
-    const body = Buffer.from(await produce());
+    const body = bytes(await produce());
     // An answer computed across a change of posts may already be stale: do not keep it.
     if (generation === this.generation && body.length <= this.maxBytes) {
       this.remove(key);
@@ -60,4 +60,8 @@ export class AnswerCache {
     this.entries.clear();
     this.bytes = 0;
   }
+}
+
+function bytes(body: string | Buffer): Buffer {
+  return typeof body === 'string' ? Buffer.from(body) : body;
 }

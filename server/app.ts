@@ -61,6 +61,8 @@ function codeOf(status: number): ErrorCode | undefined {
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const store = options.store ?? new Store(await openDatabase(config));
+  // Posts written before their answers were stored, or whose answers a migration cleared.
+  await store.storeMissingAnswers();
   const mediaRoot = join(config.dataDir, 'media');
   mkdirSync(mediaRoot, { recursive: true });
 

@@ -1,6 +1,7 @@
 // The data layer: every read and write of the service, over either engine.
 import type { Database, Param, Sql } from './db/database';
 import { listPlaceholders, rowPlaceholders } from './db/database';
+import { answerParts } from './postAnswer';
 
 export interface UserRow {
   id: number;
@@ -64,6 +65,15 @@ export type TokenPurpose = 'verify' | 'reset';
 const POST_COLUMNS =
   'id, uid, model, price, trade, condition, category, caliber, manufacturer, description, photos, video, views, county, location, time, closed';
 const NEWEST = 'ORDER BY time DESC, id DESC';
+/** A post's answer JSON (see postAnswer.ts). */
+const ANSWER = 'answer_head || views || answer_tail';
+/** Posts whose stored answer is rebuilt per statement. */
+const ANSWER_BATCH = 500;
+/** A LIMIT that bounds nothing. */
+const ALL_ROWS = 2 ** 31 - 1;
+
+/** JSON text of a list of posts; SQLite hands it over as bytes ready to send. */
+export type AnswerText = string | Buffer;
 
 export class Store {
   constructor(readonly db: Database) {}
@@ -162,57 +172,123 @@ export class Store {
 
   // ---------------------------------------------------------------- posts
 
-  async insertPost(fields: PostFields): Promise<number> {
-    const row = await this.db.one<{ id: number }>(
-      `INSERT INTO posts (uid, model, price, trade, condition, category, caliber, manufacturer, description, photos, video, county, location, time)
-       VALUES ${rowPlaceholders(1, 14)} RETURNING id`,
-      postValues(fields),
-    );
-    if (row === undefined) throw new Error('insert into posts answered no id');
-    return row.id;
+  insertPost(fields: PostFields): Promise<number> {
+    return this.transaction(async (tx) => {
+      const row = await tx.db.one<{ id: number }>(
+        `INSERT INTO posts (uid, model, price, trade, condition, category, caliber, manufacturer, description, photos, video, county, location, time)
+         VALUES ${rowPlaceholders(1, 14)} RETURNING id`,
+        postValues(fields),
+      );
+      if (row === undefined) throw new Error('insert into posts answered no id');
+      await tx.storeAnswers([row.id]);
+      return row.id;
+    });
   }
 
   /** Bulk load (benchmarks, demo data): one statement per batch, in one transaction. */
   async insertPosts(rows: PostFields[], batch = 500): Promise<void> {
-    await this.db.transaction(async (tx) => {
+    await this.transaction(async (tx) => {
       for (let at = 0; at < rows.length; at += batch) {
         const slice = rows.slice(at, at + batch);
-        await tx.run(
+        await tx.db.run(
           `INSERT INTO posts (uid, model, price, trade, condition, category, caliber, manufacturer, description, photos, video, county, location, time)
            VALUES ${rowPlaceholders(slice.length, 14)}`,
           slice.flatMap(postValues),
         );
       }
+      await tx.storeMissingAnswers();
     });
   }
 
-  async updatePost(id: number, fields: Omit<PostFields, 'uid' | 'county' | 'time'>): Promise<void> {
-    await this.db.run(
-      `UPDATE posts SET model = $2, price = $3, trade = $4, condition = $5, category = $6, caliber = $7, manufacturer = $8,
-       description = $9, photos = $10, video = $11, location = $12 WHERE id = $1`,
-      [
-        id,
-        fields.model,
-        fields.price,
-        fields.trade,
-        fields.condition,
-        fields.category,
-        fields.caliber,
-        fields.manufacturer,
-        fields.description,
-        fields.photos,
-        fields.video,
-        fields.location,
-      ],
+  updatePost(id: number, fields: Omit<PostFields, 'uid' | 'county' | 'time'>): Promise<void> {
+    return this.transaction(async (tx) => {
+      await tx.db.run(
+        `UPDATE posts SET model = $2, price = $3, trade = $4, condition = $5, category = $6, caliber = $7, manufacturer = $8,
+         description = $9, photos = $10, video = $11, location = $12 WHERE id = $1`,
+        [
+          id,
+          fields.model,
+          fields.price,
+          fields.trade,
+          fields.condition,
+          fields.category,
+          fields.caliber,
+          fields.manufacturer,
+          fields.description,
+          fields.photos,
+          fields.video,
+          fields.location,
+        ],
+      );
+      await tx.storeAnswers([id]);
+    });
+  }
+
+  /** Rebuilds the stored answer of the given posts from their rows. */
+  async storeAnswers(ids: number[]): Promise<void> {
+    if (ids.length === 0) return;
+    const rows = await this.db.all<PostRow>(
+      `SELECT ${POST_COLUMNS} FROM posts WHERE id IN (${listPlaceholders(ids.length, 1)})`,
+      ids,
     );
+    await this.writeAnswers(rows);
+  }
+
+  /** Gives every post lacking a stored answer its answer (bulk loads, and at start after a migration cleared them). */
+  async storeMissingAnswers(): Promise<number> {
+    let done = 0;
+    for (;;) {
+      const rows = await this.db.all<PostRow>(
+        `SELECT ${POST_COLUMNS} FROM posts WHERE answer_head IS NULL OR answer_tail IS NULL LIMIT $1`,
+        [ANSWER_BATCH],
+      );
+      if (rows.length === 0) return done;
+      await this.writeAnswers(rows);
+      done += rows.length;
+    }
+  }
+
+  private async writeAnswers(rows: PostRow[]): Promise<void> {
+    for (let at = 0; at < rows.length; at += ANSWER_BATCH) {
+      const slice = rows.slice(at, at + ANSWER_BATCH);
+      const values = slice.map((_, i) => `(CAST($${i * 3 + 1} AS INTEGER), $${i * 3 + 2}, $${i * 3 + 3})`).join(', ');
+      await this.db.run(
+        `UPDATE posts SET answer_head = vals.head, answer_tail = vals.tail
+         FROM (SELECT column1 AS id, column2 AS head, column3 AS tail FROM (VALUES ${values}) AS answer_rows) AS vals
+         WHERE posts.id = vals.id`,
+        slice.flatMap((row) => {
+          const parts = answerParts(row);
+          return [row.id, parts.head, parts.tail];
+        }),
+      );
+    }
+  }
+
+  /** The JSON array of the posts `where` selects, newest first, joined by the engine itself. */
+  private async answerList(where: string, params: Param[], limit: number): Promise<AnswerText> {
+    const page = `SELECT ${ANSWER} AS answer, time, id FROM posts WHERE ${where} ${NEWEST} LIMIT $${params.push(limit)}`;
+    // SQLite joins the rows in the order the ordered, limited subquery yields them (the limit keeps
+    // it from being flattened; an ORDER BY inside group_concat would sort again) and answers bytes,
+    // so no text is re-encoded here.
+    const text =
+      this.db.engine === 'sqlite'
+        ? `SELECT CAST('[' || coalesce(group_concat(answer, ','), '') || ']' AS BLOB) AS list FROM (${page})`
+        : `SELECT '[' || coalesce(string_agg(answer, ',' ORDER BY time DESC, id DESC), '') || ']' AS list FROM (${page}) AS page`;
+    const row = await this.db.one<{ list: AnswerText }>(text, params);
+    return row?.list ?? '[]';
+  }
+
+  /** The post's answer JSON (also of a closed post). */
+  async postAnswer(id: number): Promise<string | undefined> {
+    return (await this.db.one<{ answer: string }>(`SELECT ${ANSWER} AS answer FROM posts WHERE id = $1`, [id]))?.answer;
   }
 
   postById(id: number): Promise<PostRow | undefined> {
     return this.db.one<PostRow>(`SELECT ${POST_COLUMNS} FROM posts WHERE id = $1`, [id]);
   }
 
-  postsBy(uid: number): Promise<PostRow[]> {
-    return this.db.all<PostRow>(`SELECT ${POST_COLUMNS} FROM posts WHERE uid = $1 AND closed = 0 ${NEWEST}`, [uid]);
+  postsBy(uid: number): Promise<AnswerText> {
+    return this.answerList('uid = $1 AND closed = 0', [uid], ALL_ROWS);
   }
 
   async closePost(id: number): Promise<void> {
@@ -223,8 +299,8 @@ export class Store {
     await this.db.run('UPDATE posts SET views = views + 1 WHERE id = $1', [id]);
   }
 
-  async findPosts(query: PostQuery): Promise<PostRow[]> {
-    if (query.categories.length === 0 || query.conditions.length === 0) return [];
+  async findPosts(query: PostQuery): Promise<AnswerText> {
+    if (query.categories.length === 0 || query.conditions.length === 0) return '[]';
     const where = ['county = $1', 'closed = 0'];
     const params: Param[] = [query.county];
     if (query.since !== null) {
@@ -243,24 +319,17 @@ export class Store {
     params.push(...query.categories);
     where.push(`condition IN (${listPlaceholders(query.conditions.length, params.length + 1)})`);
     params.push(...query.conditions);
-    params.push(query.limit);
-    return this.db.all<PostRow>(
-      `SELECT ${POST_COLUMNS} FROM posts WHERE ${where.join(' AND ')} ${NEWEST} LIMIT $${params.length}`,
-      params,
-    );
+    return this.answerList(where.join(' AND '), params, query.limit);
   }
 
-  newestPosts(limit: number): Promise<PostRow[]> {
-    return this.db.all<PostRow>(`SELECT ${POST_COLUMNS} FROM posts WHERE closed = 0 ${NEWEST} LIMIT $1`, [limit]);
+  newestPosts(limit: number): Promise<AnswerText> {
+    return this.answerList('closed = 0', [], limit);
   }
 
   /** Open posts whose model holds `text`, without regard to case. */
-  searchPosts(text: string, limit: number): Promise<PostRow[]> {
+  searchPosts(text: string, limit: number): Promise<AnswerText> {
     const pattern = `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    return this.db.all<PostRow>(
-      `SELECT ${POST_COLUMNS} FROM posts WHERE closed = 0 AND lower(model) LIKE $1 ESCAPE '\\' ${NEWEST} LIMIT $2`,
-      [pattern, limit],
-    );
+    return this.answerList(`closed = 0 AND lower(model) LIKE $1 ESCAPE '\\'`, [pattern], limit);
   }
 
   // ---------------------------------------------------------------- bookmarks

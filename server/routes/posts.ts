@@ -3,8 +3,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { splitDescription } from '../../protocol/description';
 import { photoPath, videoPath } from '../../protocol/media';
-import type { Post } from '../../protocol/records';
-import { countyLabel } from '../counties';
 import {
   type Context,
   formOf,
@@ -19,7 +17,6 @@ import {
 } from '../context';
 import { badField, forbidden, notFound, ServiceError } from '../errors';
 import { isMp4, MediaWriter, photoFromDataUrl, scrubMp4 } from '../media';
-import type { PostRow } from '../store';
 
 const PHOTO_SLOTS = 5;
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -63,32 +60,6 @@ export function roundLocation(text: string): string {
   }
   const two = (value: number) => String(Math.round(value * 100) / 100 + 0);
   return `${two(lat)},${two(lng)}`;
-}
-
-export function postJson(ctx: Context, row: PostRow): Post {
-  const photos = JSON.parse(row.photos) as number[];
-  const attchs = photos.map((n) => photoPath(row.id, n));
-  if (row.video === 1) attchs.push(videoPath(row.id));
-  const county = ctx.counties.byId.get(row.county);
-  return {
-    id: row.id,
-    uid: row.uid,
-    model: row.model,
-    price: row.price,
-    trade: row.trade,
-    condition: row.condition,
-    category: row.category,
-    caliber: row.caliber,
-    manufacturer: row.manufacturer,
-    desc: row.description,
-    attchs,
-    video: row.video === 1,
-    views: row.views,
-    county: row.county,
-    county_name: county === undefined ? '' : countyLabel(county),
-    location: row.location,
-    time: row.time,
-  };
 }
 
 interface Upload {
@@ -158,7 +129,7 @@ export function postRoutes(app: FastifyInstance, ctx: Context): void {
     ctx.lists.invalidate();
   }
 
-  app.post('/post/new', async (request) => {
+  app.post('/post/new', async (request, reply) => {
     const upload = await readUpload(request);
     const user = await signedIn(ctx, upload.fields.key);
     const form = parse(uploadForm, upload.fields);
@@ -192,11 +163,10 @@ export function postRoutes(app: FastifyInstance, ctx: Context): void {
         if (video !== undefined) await writer.put(videoPath(id), video);
       }),
     );
-    const row = await store.postById(id);
-    return postJson(ctx, row!);
+    return reply.type(JSON_TYPE).send(await store.postAnswer(id));
   });
 
-  app.post('/post/edit/:pid', async (request) => {
+  app.post('/post/edit/:pid', async (request, reply) => {
     const pid = idParam((request.params as { pid?: string }).pid, 'pid');
     const upload = await readUpload(request);
     const user = await signedIn(ctx, upload.fields.key);
@@ -230,7 +200,7 @@ export function postRoutes(app: FastifyInstance, ctx: Context): void {
         if (video !== undefined) await writer.put(videoPath(pid), video);
       }),
     );
-    return postJson(ctx, (await store.postById(pid))!);
+    return reply.type(JSON_TYPE).send(await store.postAnswer(pid));
   });
 
   app.post('/post/view/increment/:pid', async (request) => {
@@ -254,39 +224,33 @@ export function postRoutes(app: FastifyInstance, ctx: Context): void {
       caliber: form.caliber === -1 ? null : form.caliber,
       limit: config.searchLimit,
     };
-    const body = await ctx.lists.get(`find ${JSON.stringify(query)}`, async () =>
-      JSON.stringify((await store.findPosts(query)).map((row) => postJson(ctx, row))),
-    );
+    const body = await ctx.lists.get(`find ${JSON.stringify(query)}`, () => store.findPosts(query));
     return reply.type(JSON_TYPE).send(body);
   });
 
   app.post('/post/global/newest', async (request, reply) => {
     parse(newestForm, formOf(request));
-    const body = await ctx.lists.get('newest', async () =>
-      JSON.stringify((await store.newestPosts(config.globalLimit)).map((row) => postJson(ctx, row))),
-    );
+    const body = await ctx.lists.get('newest', () => store.newestPosts(config.globalLimit));
     return reply.type(JSON_TYPE).send(body);
   });
 
   app.post('/post/global/search', async (request, reply) => {
     const form = parse(searchForm, formOf(request));
     const text = form.search.toLowerCase();
-    const body = await ctx.lists.get(`search ${text}`, async () =>
-      JSON.stringify((await store.searchPosts(text, config.globalLimit)).map((row) => postJson(ctx, row))),
-    );
+    const body = await ctx.lists.get(`search ${text}`, () => store.searchPosts(text, config.globalLimit));
     return reply.type(JSON_TYPE).send(body);
   });
 
-  app.post('/post/by/:uid', async (request) => {
+  app.post('/post/by/:uid', async (request, reply) => {
     const uid = idParam((request.params as { uid?: string }).uid, 'uid');
-    return (await store.postsBy(uid)).map((row) => postJson(ctx, row));
+    return reply.type(JSON_TYPE).send(await store.postsBy(uid));
   });
 
-  app.post('/post/:pid', async (request) => {
+  app.post('/post/:pid', async (request, reply) => {
     const pid = idParam((request.params as { pid?: string }).pid, 'pid');
-    const post = await store.postById(pid);
-    if (post === undefined) throw notFound(`post ${pid}`);
-    return postJson(ctx, post);
+    const answer = await store.postAnswer(pid);
+    if (answer === undefined) throw notFound(`post ${pid}`);
+    return reply.type(JSON_TYPE).send(answer);
   });
 
   app.post('/post/:method/:pid', async (request) => {

@@ -1,0 +1,49 @@
+// A post's answer text, stored beside its row at every write so that lists are joined from ready
+// JSON instead of built per request. `views` changes on its own, so the text is kept in two parts
+// around it: head + views + tail is exactly JSON.stringify of the post's record.
+import { photoPath, videoPath } from '../protocol/media';
+import type { Post } from '../protocol/records';
+import { countyIndex, countyLabel } from './counties';
+import type { PostRow } from './store';
+
+export interface AnswerParts {
+  head: string;
+  tail: string;
+}
+
+/** The wire record of a stored post. */
+export function postRecord(row: PostRow): Post {
+  const photos = JSON.parse(row.photos) as number[];
+  const attchs = photos.map((n) => photoPath(row.id, n));
+  if (row.video === 1) attchs.push(videoPath(row.id));
+  const county = countyIndex().byId.get(row.county);
+  return {
+    id: row.id,
+    uid: row.uid,
+    model: row.model,
+    price: row.price,
+    trade: row.trade,
+    condition: row.condition,
+    category: row.category,
+    caliber: row.caliber,
+    manufacturer: row.manufacturer,
+    desc: row.description,
+    attchs,
+    video: row.video === 1,
+    views: row.views,
+    county: row.county,
+    county_name: county === undefined ? '' : countyLabel(county),
+    location: row.location,
+    time: row.time,
+  };
+}
+
+/** The record's JSON text split around the value of `views`. */
+export function answerParts(row: PostRow): AnswerParts {
+  const { views: _views, county, county_name, location, time, ...before } = postRecord(row);
+  const after = { county, county_name, location, time };
+  return {
+    head: `${JSON.stringify(before).slice(0, -1)},"views":`,
+    tail: `,${JSON.stringify(after).slice(1)}`,
+  };
+}
