@@ -67,6 +67,27 @@ describe('browser app life', () => {
     expect(pressed).not.toHaveBeenCalled();
   });
 
+  it('lets Escape in a text field only leave the field; the next Escape goes back', () => {
+    const pressed = vi.fn();
+    owned.push(createLife().onBackKey(pressed));
+    const field = document.createElement('input');
+    const box = document.createElement('input');
+    box.type = 'checkbox';
+    document.body.append(field, box);
+    try {
+      field.focus();
+      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+      expect(document.activeElement).not.toBe(field);
+      expect(pressed).not.toHaveBeenCalled();
+      escape();
+      box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+      expect(pressed).toHaveBeenCalledTimes(2);
+    } finally {
+      field.remove();
+      box.remove();
+    }
+  });
+
   it('signals device-ready asynchronously once the page is ready', () => {
     vi.useFakeTimers();
     try {

@@ -4,6 +4,8 @@ import type { AppLife, Disposable } from '../platform';
 import { closeTopLayerOnBack, hasOpenLayer } from './kit/layers';
 
 const GUARD = { vendrixGuard: true };
+const TEXT_ENTRY =
+  'textarea, input:not([type=checkbox]):not([type=radio]):not([type=button]):not([type=submit]):not([type=reset]):not([type=file]):not([type=range]):not([type=color])';
 
 function isGuard(state: unknown): boolean {
   return typeof state === 'object' && state !== null && (state as { vendrixGuard?: unknown }).vendrixGuard === true;
@@ -21,9 +23,13 @@ export function createLife(): AppLife {
     history.pushState(GUARD, '');
     if (!closeTopLayerOnBack()) pressBack();
   };
-  // Our overlays take Escape for themselves before it gets here.
+  // Our overlays take Escape for themselves before it gets here. In a text field it only leaves
+  // the field, as a phone's back key first only closes the keyboard.
   const onKeyDown = (event: KeyboardEvent): void => {
-    if (event.key === 'Escape' && !event.isComposing && !event.defaultPrevented && !hasOpenLayer()) pressBack();
+    if (event.key !== 'Escape' || event.isComposing || event.defaultPrevented || hasOpenLayer()) return;
+    const target = event.target;
+    if (target instanceof HTMLElement && target.matches(TEXT_ENTRY)) target.blur();
+    else pressBack();
   };
 
   return {
