@@ -153,6 +153,7 @@ describe('SignupActivity registration', () => {
       { kind: 'alert', message: 'County not found.', title: '', buttons: ['OK'], defaultText: undefined },
     ]);
     expect(input('county').value).toBe('');
+    expect(screen.container!.querySelector('.account-submit')!.classList.contains('disabled')).toBe(true);
     expect(input('name').value).toBe('Jane Doe');
     bed.fake.dialogs.answerNext();
     await settle();
@@ -167,6 +168,7 @@ describe('SignupActivity registration', () => {
     expect(bed.fake.toasts.shown).toEqual([{ text: 'Email address alread used.', durationMs: 2500 }]);
     expect(input('email').classList.contains('invalid')).toBe(true);
     expect(screen.formChanged()).toBe(false);
+    expect(screen.container!.querySelector('.account-submit')!.classList.contains('disabled')).toBe(true);
   });
 
   it('on success replaces the form by the instruction, with the answer shown as plain text', () => {

@@ -104,11 +104,13 @@ export class SignupActivity implements Activity {
       void platform().dialogs.alert('County not found.', '', 'OK');
       field(container, 'county').value = '';
       platform().kit.relabel(container);
+      this.formController!.refresh();
       return;
     }
     if (answer === ANSWER_EXIST) {
       platform().toasts.show('Email address alread used.', TOAST_MS);
       this.formController!.markValidate('email', false);
+      this.formController!.refresh();
       return;
     }
     this.showInstruction(answer);

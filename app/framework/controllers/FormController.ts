@@ -43,13 +43,7 @@ export class FormController {
     this.release();
     this.listeners = new AbortController();
     const options = { signal: this.listeners.signal };
-    const check = (): void => {
-      const allowed = this.mayBeSent();
-      for (const button of Array.from(form.querySelectorAll(SUBMIT_BUTTONS))) {
-        button.classList.toggle('disabled', !allowed);
-        button.classList.toggle('enabled', allowed);
-      }
-    };
+    const check = (): void => this.refresh();
     for (const control of Array.from(form.querySelectorAll('input, button'))) {
       for (const type of ['keyup', 'change', 'click']) control.addEventListener(type, check, options);
     }
@@ -76,6 +70,17 @@ export class FormController {
       options,
     );
     this.validation = platform().kit.validateOnBlur(form);
+  }
+
+  /** Sets the submit buttons by the screen's judgement now, for marks set outside the form's own events. */
+  refresh(): void {
+    const form = this.formElement;
+    if (!form) return;
+    const allowed = this.mayBeSent();
+    for (const button of Array.from(form.querySelectorAll(SUBMIT_BUTTONS))) {
+      button.classList.toggle('disabled', !allowed);
+      button.classList.toggle('enabled', allowed);
+    }
   }
 
   /** Marks the element `id` inside the screen "valid" or "invalid". */
