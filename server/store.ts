@@ -1,6 +1,6 @@
 // The data layer: every read and write of the service, over either engine.
 import type { Database, Param, Sql } from './db/database';
-import { listPlaceholders, rowPlaceholders } from './db/database';
+import { firstColumn, listPlaceholders, rowPlaceholders } from './db/database';
 import { answerParts } from './postAnswer';
 
 export interface UserRow {
@@ -274,8 +274,7 @@ export class Store {
       this.db.engine === 'sqlite'
         ? `SELECT CAST('[' || coalesce(group_concat(answer, ','), '') || ']' AS BLOB) AS list FROM (${page})`
         : `SELECT '[' || coalesce(string_agg(answer, ',' ORDER BY time DESC, id DESC), '') || ']' AS list FROM (${page}) AS page`;
-    const row = await this.db.one<{ list: AnswerText }>(text, params);
-    return row?.list ?? '[]';
+    return ((await this.db.value(text, params)) as AnswerText | undefined) ?? '[]';
   }
 
   /** The post's answer JSON (also of a closed post). */
@@ -409,6 +408,8 @@ function withEngine(tx: Sql, db: Database): Database {
     all: (text, params) => tx.all(text, params),
     one: (text, params) => tx.one(text, params),
     run: (text, params) => tx.run(text, params),
+    // Inside a transaction a read must see the transaction's own writes.
+    value: async (text, params) => firstColumn(await tx.one<Record<string, unknown>>(text, params)),
     script: (text) => tx.script(text),
     transaction: (work) => work(tx),
     close: () => Promise.reject(new Error('a transaction cannot close the database')),

@@ -14,6 +14,8 @@ export interface Sql {
 
 export interface Database extends Sql {
   readonly engine: 'sqlite' | 'postgres';
+  /** The first column of the first row, or undefined; SQLite may read it on another thread (bytes come back as a Buffer). */
+  value(text: string, params?: Param[]): Promise<unknown>;
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -33,4 +35,9 @@ export function rowPlaceholders(rows: number, columns: number, first = 1): strin
 /** "$3, $4, $5" for an IN list starting at placeholder `first`. */
 export function listPlaceholders(count: number, first: number): string {
   return Array.from({ length: count }, (_, i) => `$${first + i}`).join(', ');
+}
+
+/** The first column of a row read by `one`, for `value`. */
+export function firstColumn(row: Record<string, unknown> | undefined): unknown {
+  return row === undefined ? undefined : Object.values(row)[0];
 }

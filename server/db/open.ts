@@ -11,13 +11,15 @@ export interface DatabaseSettings {
   databaseUrl: string;
   databaseSchema: string;
   dataDir: string;
+  /** Worker threads reading post lists from SQLite (0 or absent: none). */
+  sqliteReaders?: number;
 }
 
 export async function openDatabase(settings: DatabaseSettings): Promise<Database> {
   let db: Database;
   if (settings.databaseUrl === '') {
     mkdirSync(settings.dataDir, { recursive: true });
-    db = new SqliteDatabase(join(settings.dataDir, 'vendrix.sqlite'));
+    db = new SqliteDatabase(join(settings.dataDir, 'vendrix.sqlite'), settings.sqliteReaders ?? 0);
   } else {
     db = await PostgresDatabase.open(settings.databaseUrl, settings.databaseSchema);
   }

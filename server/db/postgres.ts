@@ -1,6 +1,6 @@
 // PostgreSQL engine (pg). Every connection works in the configured schema.
 import pg from 'pg';
-import type { Database, Param, Sql } from './database';
+import { type Database, firstColumn, type Param, type Sql } from './database';
 
 // int8 and numeric as JS numbers: ids and times stay far below 2^53.
 const types = {
@@ -58,6 +58,10 @@ export class PostgresDatabase implements Database {
 
   run(text: string, params?: Param[]): Promise<number> {
     return this.sql.run(text, params);
+  }
+
+  async value(text: string, params?: Param[]): Promise<unknown> {
+    return firstColumn(await this.sql.one<Record<string, unknown>>(text, params));
   }
 
   async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {

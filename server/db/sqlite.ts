@@ -1,11 +1,28 @@
 // SQLite engine (better-sqlite3, WAL). The driver is synchronous; transactions are serialised
 // so that statements of other requests never run inside an open transaction.
 import BetterSqlite3 from 'better-sqlite3';
-import type { Database, Param, Sql } from './database';
+import { type Database, firstColumn, type Param, type Sql } from './database';
+import { SqliteReaders } from './readers';
 
-interface Prepared {
-  statement: BetterSqlite3.Statement;
+interface Positional {
+  /** The statement with "?" placeholders. */
+  sql: string;
+  /** For each "?", the index of its parameter. */
   order: number[];
+}
+
+interface Prepared extends Positional {
+  statement: BetterSqlite3.Statement;
+}
+
+/** Rewrites "$n" placeholders as "?" (a parameter may be used more than once). */
+function positional(text: string): Positional {
+  const order: number[] = [];
+  const sql = text.replace(/\$(\d+)/g, (_, n: string) => {
+    order.push(Number(n) - 1);
+    return '?';
+  });
+  return { sql, order };
 }
 
 export class SqliteDatabase implements Database {
@@ -17,9 +34,13 @@ export class SqliteDatabase implements Database {
   /** Settles when the last queued transaction has ended. */
   private tail: Promise<void> = Promise.resolve();
   private readonly direct: Sql;
+  private readonly readers: SqliteReaders | undefined;
+  private readonly translated = new Map<string, Positional>();
 
-  constructor(file: string) {
+  /** `readers`: how many worker threads may serve `value` reads (0: all on this thread). */
+  constructor(file: string, readers = 0) {
     this.db = new BetterSqlite3(file);
+    this.readers = readers > 0 ? new SqliteReaders(file, readers) : undefined;
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
@@ -44,6 +65,21 @@ export class SqliteDatabase implements Database {
   async run(text: string, params: Param[] = []): Promise<number> {
     await this.settled();
     return this.change(text, params);
+  }
+
+  async value(text: string, params: Param[] = []): Promise<unknown> {
+    if (this.readers === undefined) {
+      return firstColumn(await this.one<Record<string, unknown>>(text, params));
+    }
+    let translated = this.translated.get(text);
+    if (translated === undefined) {
+      translated = positional(text);
+      this.translated.set(text, translated);
+    }
+    return this.readers.value(
+      translated.sql,
+      translated.order.map((i) => params[i] ?? null),
+    );
   }
 
   async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
@@ -73,6 +109,7 @@ export class SqliteDatabase implements Database {
 
   async close(): Promise<void> {
     await this.settled();
+    await this.readers?.close();
     this.db.close();
   }
 
@@ -84,12 +121,8 @@ export class SqliteDatabase implements Database {
   private prepare(text: string): Prepared {
     let prepared = this.statements.get(text);
     if (prepared === undefined) {
-      const order: number[] = [];
-      const sql = text.replace(/\$(\d+)/g, (_, n: string) => {
-        order.push(Number(n) - 1);
-        return '?';
-      });
-      prepared = { statement: this.db.prepare(sql), order };
+      const { sql, order } = positional(text);
+      prepared = { statement: this.db.prepare(sql), sql, order };
       this.statements.set(text, prepared);
     }
     return prepared;
