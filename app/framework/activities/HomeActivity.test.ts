@@ -187,6 +187,18 @@ describe('the location dialog', () => {
     expect(part(home, '.home-to-map').hidden).toBe(false);
   });
 
+  it('takes the keyboard\'s enter as "done", but not an enter that chose a suggestion', () => {
+    start();
+    const input = enter('Alameda California');
+    const chosen = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    chosen.preventDefault();
+    input.dispatchEvent(chosen);
+    expect(searchOptions.cid).toBe(-1);
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    expect(searchOptions.cid).toBe(13);
+    expect(dialog()).toBeNull();
+  });
+
   it("keeps the input's label above a typed text once the input loses focus, and lowers it when emptied", () => {
     start();
     const input = enter('Santa Cl');

@@ -300,6 +300,10 @@ export class HomeActivity implements Activity {
     this.locationLabel = kit.validateOnBlur(dialog);
     for (const type of ['click', 'keyup', 'change']) input.addEventListener(type, () => this.checkModal());
     dialog.querySelector('.home-location-done')!.addEventListener('click', () => this.doneLocationModal());
+    // The keyboard's enter is "done", unless it chose a suggestion or confirmed a composition.
+    input.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter' && !event.isComposing && !event.defaultPrevented) this.doneLocationModal();
+    });
     this.locationModal = kit.modal(dialog, { dismissible: false, showShade: false });
     this.locationModal.open();
   }
