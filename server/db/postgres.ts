@@ -10,11 +10,26 @@ const types = {
   },
 };
 
+/** Most statements kept prepared on each connection; texts beyond them are planned at each use. */
+const PREPARED_MAX = 200;
+const statementNames = new Map<string, string>();
+
+/** A query that each connection prepares once (parse and plan) and then only executes. */
+function statement(text: string, values: Param[]): pg.QueryConfig {
+  let name = statementNames.get(text);
+  if (name === undefined && statementNames.size < PREPARED_MAX) {
+    name = `s${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  return name === undefined ? { text, values } : { name, text, values };
+}
+
 function wrap(client: pg.Pool | pg.PoolClient): Sql {
   return {
-    all: async <T>(text: string, params: Param[] = []) => (await client.query(text, params)).rows as T[],
-    one: async <T>(text: string, params: Param[] = []) => (await client.query(text, params)).rows[0] as T | undefined,
-    run: async (text: string, params: Param[] = []) => (await client.query(text, params)).rowCount ?? 0,
+    all: async <T>(text: string, params: Param[] = []) => (await client.query(statement(text, params))).rows as T[],
+    one: async <T>(text: string, params: Param[] = []) =>
+      (await client.query(statement(text, params))).rows[0] as T | undefined,
+    run: async (text: string, params: Param[] = []) => (await client.query(statement(text, params))).rowCount ?? 0,
     script: async (text: string) => void (await client.query(text)),
   };
 }
