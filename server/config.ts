@@ -29,8 +29,8 @@ export interface Config {
   searchLimit: number;
   /** How long list answers are reused while no post changes; 0 turns the reuse off. */
   listCacheMs: number;
-  /** Worker threads reading post lists from SQLite beside the main thread (0: none). */
-  sqliteReaders: number;
+  /** Worker threads reading post lists beside the main thread, each with its own connection(s) (0: none). */
+  listReaders: number;
   /** Page size of the newest and global search lists. */
   globalLimit: number;
   maxPhotoBytes: number;
@@ -106,7 +106,7 @@ export function loadConfig(env: Env = process.env): Config {
     searchLimit: whole(env, 'SEARCH_LIMIT', 500, 1, 100000),
     listCacheMs: whole(env, 'LIST_CACHE_MS', 5000, 0, 3600000),
     globalLimit: whole(env, 'GLOBAL_LIMIT', 50, 1, 10000),
-    sqliteReaders: whole(env, 'SQLITE_READERS', Math.min(4, availableParallelism() - 1), 0, 64),
+    listReaders: whole(env, 'LIST_READERS', Math.min(4, availableParallelism() - 1), 0, 64),
     maxPhotoBytes: whole(env, 'MAX_PHOTO_BYTES', 8 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     maxVideoBytes: whole(env, 'MAX_VIDEO_BYTES', 50 * 1024 * 1024, 1024, 4 * 1024 * 1024 * 1024),
     maxRequestBytes: whole(env, 'MAX_REQUEST_BYTES', 100 * 1024 * 1024, 1024, 8 * 1024 * 1024 * 1024),

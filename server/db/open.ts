@@ -11,17 +11,17 @@ export interface DatabaseSettings {
   databaseUrl: string;
   databaseSchema: string;
   dataDir: string;
-  /** Worker threads reading post lists from SQLite (0 or absent: none). */
-  sqliteReaders?: number;
+  /** Worker threads reading post lists (0 or absent: none). */
+  listReaders?: number;
 }
 
 export async function openDatabase(settings: DatabaseSettings): Promise<Database> {
   let db: Database;
   if (settings.databaseUrl === '') {
     mkdirSync(settings.dataDir, { recursive: true });
-    db = new SqliteDatabase(join(settings.dataDir, 'vendrix.sqlite'), settings.sqliteReaders ?? 0);
+    db = new SqliteDatabase(join(settings.dataDir, 'vendrix.sqlite'), settings.listReaders ?? 0);
   } else {
-    db = await PostgresDatabase.open(settings.databaseUrl, settings.databaseSchema);
+    db = await PostgresDatabase.open(settings.databaseUrl, settings.databaseSchema, settings.listReaders ?? 0);
   }
   try {
     await migrate(db);

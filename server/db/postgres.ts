@@ -1,6 +1,7 @@
 // PostgreSQL engine (pg). Every connection works in the configured schema.
 import pg from 'pg';
 import { type Database, firstColumn, type Param, type Sql } from './database';
+import { Readers } from './readers';
 
 // int8 and numeric as JS numbers: ids and times stay far below 2^53.
 const types = {
@@ -39,12 +40,16 @@ export class PostgresDatabase implements Database {
   private readonly pool: pg.Pool;
   private readonly sql: Sql;
 
-  private constructor(pool: pg.Pool) {
+  private constructor(
+    pool: pg.Pool,
+    private readonly readers: Readers | undefined,
+  ) {
     this.pool = pool;
     this.sql = wrap(pool);
   }
 
-  static async open(url: string, schema: string): Promise<PostgresDatabase> {
+  /** `readers`: how many worker threads may serve `value` reads (0: all on this thread's pool). */
+  static async open(url: string, schema: string, readers = 0): Promise<PostgresDatabase> {
     const setup = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 });
     await setup.connect();
     try {
@@ -52,15 +57,16 @@ export class PostgresDatabase implements Database {
     } finally {
       await setup.end();
     }
+    const options = `-c search_path="${schema}"`;
     const pool = new pg.Pool({
       connectionString: url,
-      options: `-c search_path="${schema}"`,
+      options,
       types,
       max: 10,
       connectionTimeoutMillis: 5000,
     });
     pool.on('error', (error) => console.error(`PostgreSQL connection failed: ${error.message}`));
-    return new PostgresDatabase(pool);
+    return new PostgresDatabase(pool, readers > 0 ? Readers.postgres(url, options, readers) : undefined);
   }
 
   all<T>(text: string, params?: Param[]): Promise<T[]> {
@@ -75,7 +81,8 @@ export class PostgresDatabase implements Database {
     return this.sql.run(text, params);
   }
 
-  async value(text: string, params?: Param[]): Promise<unknown> {
+  async value(text: string, params: Param[] = []): Promise<unknown> {
+    if (this.readers !== undefined) return this.readers.value(text, params);
     return firstColumn(await this.sql.one<Record<string, unknown>>(text, params));
   }
 
@@ -98,7 +105,8 @@ export class PostgresDatabase implements Database {
     return this.sql.script(text);
   }
 
-  close(): Promise<void> {
-    return this.pool.end();
+  async close(): Promise<void> {
+    await this.readers?.close();
+    await this.pool.end();
   }
 }

@@ -1,13 +1,13 @@
-// Read-only SQLite connections on worker threads, for the reads that build large answers (post
-// lists): better-sqlite3 runs a statement on the calling thread, so without them every list query
-// holds up every other request. WAL lets these readers run beside the writer; each read sees what
-// was committed when it started.
+// Reads that build large answers (post lists) run on worker threads, each with its own connection:
+// better-sqlite3 runs a statement on the calling thread, and pg decodes a large text answer there,
+// so without them every list holds up every other request. Each read sees what was committed
+// when it started (WAL lets SQLite readers run beside the writer).
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { Param } from './database';
 
-/** The worker's program (CommonJS, so it needs no loader for TypeScript). */
-const PROGRAM = `
+/** Worker programs (CommonJS, so they need no loader for TypeScript). Text answers travel as UTF-8 bytes. */
+const SQLITE_PROGRAM = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
@@ -27,6 +27,28 @@ parentPort.on('message', ({ id, sql, values }) => {
 });
 `;
 
+const POSTGRES_PROGRAM = `
+const { parentPort, workerData } = require('node:worker_threads');
+const pg = require(workerData.driver);
+const pool = new pg.Pool({ connectionString: workerData.url, options: workerData.options, max: workerData.connections });
+pool.on('error', () => undefined);
+const names = new Map();
+parentPort.on('message', async ({ id, sql, values }) => {
+  try {
+    let name = names.get(sql);
+    if (name === undefined && names.size < 200) names.set(sql, (name = 'r' + (names.size + 1)));
+    const result = await pool.query({ name, text: sql, values, rowMode: 'array' });
+    const value = result.rows.length === 0 ? undefined : result.rows[0][0];
+    if (typeof value === 'string') {
+      const bytes = new TextEncoder().encode(value);
+      parentPort.postMessage({ id, value: bytes }, [bytes.buffer]);
+    } else parentPort.postMessage({ id, value });
+  } catch (error) {
+    parentPort.postMessage({ id, error: String(error && error.message) });
+  }
+});
+`;
+
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
@@ -37,19 +59,29 @@ interface Reader {
   pending: Map<number, Pending>;
 }
 
-const DRIVER = createRequire(import.meta.url).resolve('better-sqlite3');
+const resolveModule = createRequire(import.meta.url).resolve;
 
-export class SqliteReaders {
+export class Readers {
   private readonly readers: Reader[] = [];
   private next = 0;
   private closed = false;
 
-  constructor(
-    private readonly file: string,
+  private constructor(
+    private readonly program: string,
+    private readonly workerData: Record<string, unknown>,
     private readonly max: number,
   ) {}
 
-  /** The first column of the first row (undefined when none); a byte value comes back as a Buffer. */
+  static sqlite(file: string, max: number): Readers {
+    return new Readers(SQLITE_PROGRAM, { driver: resolveModule('better-sqlite3'), file }, max);
+  }
+
+  /** `options` as for the main pool (the schema's search_path); each reader holds up to `connections`. */
+  static postgres(url: string, options: string, max: number, connections = 4): Readers {
+    return new Readers(POSTGRES_PROGRAM, { driver: resolveModule('pg'), url, options, connections }, max);
+  }
+
+  /** The first column of the first row (undefined when none); bytes and text come back as a Buffer. */
   value(sql: string, values: Param[]): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error('the database is closed'));
     const reader = this.pick();
@@ -81,13 +113,13 @@ export class SqliteReaders {
   }
 
   private start(): Reader {
-    const worker = new Worker(PROGRAM, { eval: true, workerData: { driver: DRIVER, file: this.file } });
+    const worker = new Worker(this.program, { eval: true, workerData: this.workerData });
     worker.unref();
     const reader: Reader = { worker, pending: new Map() };
     worker.on('message', (answer: { id: number; value?: unknown; error?: string }) => {
       const pending = reader.pending.get(answer.id);
       reader.pending.delete(answer.id);
-      if (answer.error !== undefined) pending?.reject(new Error(`SQLite reader: ${answer.error}`));
+      if (answer.error !== undefined) pending?.reject(new Error(`database reader: ${answer.error}`));
       // Bytes arrive as a plain Uint8Array: view them as a Buffer without copying.
       else if (answer.value instanceof Uint8Array) {
         pending?.resolve(Buffer.from(answer.value.buffer, answer.value.byteOffset, answer.value.byteLength));
@@ -101,7 +133,7 @@ export class SqliteReaders {
     };
     worker.on('error', fail);
     worker.on('exit', (code) => {
-      if (this.readers.includes(reader)) fail(new Error(`SQLite reader stopped (exit code ${code})`));
+      if (this.readers.includes(reader)) fail(new Error(`database reader stopped (exit code ${code})`));
     });
     this.readers.push(reader);
     return reader;

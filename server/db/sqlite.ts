@@ -2,7 +2,7 @@
 // so that statements of other requests never run inside an open transaction.
 import BetterSqlite3 from 'better-sqlite3';
 import { type Database, firstColumn, type Param, type Sql } from './database';
-import { SqliteReaders } from './readers';
+import { Readers } from './readers';
 
 interface Positional {
   /** The statement with "?" placeholders. */
@@ -34,13 +34,13 @@ export class SqliteDatabase implements Database {
   /** Settles when the last queued transaction has ended. */
   private tail: Promise<void> = Promise.resolve();
   private readonly direct: Sql;
-  private readonly readers: SqliteReaders | undefined;
+  private readonly readers: Readers | undefined;
   private readonly translated = new Map<string, Positional>();
 
   /** `readers`: how many worker threads may serve `value` reads (0: all on this thread). */
   constructor(file: string, readers = 0) {
     this.db = new BetterSqlite3(file);
-    this.readers = readers > 0 ? new SqliteReaders(file, readers) : undefined;
+    this.readers = readers > 0 ? Readers.sqlite(file, readers) : undefined;
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
