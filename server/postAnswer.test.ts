@@ -118,12 +118,13 @@ describe.each(
 
   it('rebuilds stored answers a migration cleared, to the same bytes', async () => {
     const before = await answers();
-    const detail = (await s.post(`/post/${JSON.parse(before.by)[0].id}`)).body;
+    const [newest] = JSON.parse(before.by!) as Post[];
+    const detail = (await s.post(`/post/${newest!.id}`)).body;
     const store = s.app.vendrix.store;
     await store.db.run('UPDATE posts SET answer_head = NULL, answer_tail = NULL');
     expect(await store.storeMissingAnswers()).toBe(3);
     s.app.vendrix.lists.invalidate();
     expect(await answers()).toEqual(before);
-    expect((await s.post(`/post/${JSON.parse(before.by)[0].id}`)).body).toBe(detail);
+    expect((await s.post(`/post/${newest!.id}`)).body).toBe(detail);
   });
 });
