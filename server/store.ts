@@ -237,14 +237,16 @@ export class Store {
   /** Gives every post lacking a stored answer its answer (bulk loads, and at start after a migration cleared them). */
   async storeMissingAnswers(): Promise<number> {
     let done = 0;
-    for (;;) {
+    // In id order from where the last batch ended, so no batch scans the rows already filled.
+    for (let after = -1; ;) {
       const rows = await this.db.all<PostRow>(
-        `SELECT ${POST_COLUMNS} FROM posts WHERE answer_head IS NULL OR answer_tail IS NULL LIMIT $1`,
-        [ANSWER_BATCH],
+        `SELECT ${POST_COLUMNS} FROM posts WHERE id > $1 AND (answer_head IS NULL OR answer_tail IS NULL) ORDER BY id LIMIT $2`,
+        [after, ANSWER_BATCH],
       );
       if (rows.length === 0) return done;
       await this.writeAnswers(rows);
       done += rows.length;
+      after = rows[rows.length - 1]!.id;
     }
   }
 
