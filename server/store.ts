@@ -269,13 +269,14 @@ export class Store {
   /** The JSON array of the posts `where` selects, newest first, joined by the engine itself. */
   private async answerList(where: string, params: Param[], limit: number): Promise<AnswerText> {
     const page = `SELECT ${ANSWER} AS answer, time, id FROM posts WHERE ${where} ${NEWEST} LIMIT $${params.push(limit)}`;
-    // Both engines join the rows in the order the ordered, limited subquery yields them (the limit
-    // keeps it from being flattened; an ORDER BY inside the aggregate would sort a second time).
-    // SQLite answers bytes, so no text is re-encoded here.
+    // SQLite joins the rows in the order its ordered, limited subquery yields them (the limit keeps
+    // it from being flattened; an ORDER BY inside its aggregate doubles the query's time), which the
+    // list tests hold it to. PostgreSQL promises an order only inside the aggregate, where sorting one
+    // page again costs next to nothing. SQLite answers bytes, so no text is re-encoded here.
     const text =
       this.db.engine === 'sqlite'
         ? `SELECT CAST('[' || coalesce(group_concat(answer, ','), '') || ']' AS BLOB) AS list FROM (${page})`
-        : `SELECT '[' || coalesce(string_agg(answer, ','), '') || ']' AS list FROM (${page}) AS page`;
+        : `SELECT '[' || coalesce(string_agg(answer, ',' ${NEWEST}), '') || ']' AS list FROM (${page}) AS page`;
     return ((await this.db.value(text, params)) as AnswerText | undefined) ?? '[]';
   }
 
