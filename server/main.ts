@@ -1,5 +1,5 @@
 // Starts the marketplace service: serves the built app and the API on one origin.
-// Settings come from the environment (see docs/api.md, "Settings"); a bad one stops start-up
+// Settings come from the environment (see the README, "Settings"); a bad one stops start-up
 // with a one-line reason.
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { buildServer } from './app.js';
