@@ -113,6 +113,32 @@ function readVideo(video: Buffer | undefined): Buffer | undefined {
   return scrubMp4(video);
 }
 
+/** What the seller sets on a post, from an upload form; the trade wish is split off the description. */
+function sellerFields(form: z.infer<typeof uploadForm>) {
+  const { trade, desc } = splitDescription(form.desc);
+  return {
+    model: form.model,
+    price: form.price,
+    trade,
+    condition: form.condition,
+    category: form.category,
+    caliber: form.caliber,
+    manufacturer: form.manufacturer,
+    description: desc,
+  };
+}
+
+/** Writes the photos and the video that came with an upload under the post's media names. */
+async function putMedia(
+  writer: MediaWriter,
+  id: number,
+  photos: (Buffer | undefined)[],
+  video: Buffer | undefined,
+): Promise<void> {
+  for (const [n, photo] of photos.entries()) if (photo !== undefined) await writer.put(photoPath(id, n), photo);
+  if (video !== undefined) await writer.put(videoPath(id), video);
+}
+
 export function postRoutes(app: FastifyInstance, ctx: Context): void {
   const { store, config } = ctx;
 
@@ -139,28 +165,19 @@ export function postRoutes(app: FastifyInstance, ctx: Context): void {
     if (photos.every((photo) => photo === undefined) && video === undefined) {
       throw badField('images', 'must hold at least one picture when no video goes along');
     }
-    const { trade, desc } = splitDescription(form.desc);
     let id = 0;
     await saveWithMedia((writer) =>
       store.transaction(async (tx) => {
         id = await tx.insertPost({
           uid: user.id,
-          model: form.model,
-          price: form.price,
-          trade,
-          condition: form.condition,
-          category: form.category,
-          caliber: form.caliber,
-          manufacturer: form.manufacturer,
-          description: desc,
+          ...sellerFields(form),
           photos: JSON.stringify(photos.flatMap((photo, n) => (photo === undefined ? [] : [n]))),
           video: video === undefined ? 0 : 1,
           county: user.county,
           location,
           time: seconds(ctx),
         });
-        for (const [n, photo] of photos.entries()) if (photo !== undefined) await writer.put(photoPath(id, n), photo);
-        if (video !== undefined) await writer.put(videoPath(id), video);
+        await putMedia(writer, id, photos, video);
       }),
     );
     return reply.type(JSON_TYPE).send(await store.postAnswer(id));
@@ -174,7 +191,6 @@ export function postRoutes(app: FastifyInstance, ctx: Context): void {
     const location = roundLocation(form.location);
     const photos = await readPhotos(form.images, config.maxPhotoBytes);
     const video = readVideo(upload.video);
-    const { trade, desc } = splitDescription(form.desc);
     await saveWithMedia((writer) =>
       store.transaction(async (tx) => {
         const post = await tx.postById(pid);
@@ -184,20 +200,12 @@ export function postRoutes(app: FastifyInstance, ctx: Context): void {
         const kept = new Set(JSON.parse(post.photos) as number[]);
         for (const [n, photo] of photos.entries()) if (photo !== undefined) kept.add(n);
         await tx.updatePost(pid, {
-          model: form.model,
-          price: form.price,
-          trade,
-          condition: form.condition,
-          category: form.category,
-          caliber: form.caliber,
-          manufacturer: form.manufacturer,
-          description: desc,
+          ...sellerFields(form),
           photos: JSON.stringify([...kept].sort((a, b) => a - b)),
           video: video !== undefined || post.video === 1 ? 1 : 0,
           location,
         });
-        for (const [n, photo] of photos.entries()) if (photo !== undefined) await writer.put(photoPath(pid, n), photo);
-        if (video !== undefined) await writer.put(videoPath(pid), video);
+        await putMedia(writer, pid, photos, video);
       }),
     );
     return reply.type(JSON_TYPE).send(await store.postAnswer(pid));
