@@ -18,8 +18,9 @@ function createMap(element: HTMLElement, options: { center: LatLngLiteral; zoom:
   resizes.observe(element);
   return {
     addMarker(position, onTap): MapMarker {
+      // About 30 px across: a marker must take a fingertip's tap, not only a mouse click.
       const marker = L.circleMarker(position, {
-        radius: 9,
+        radius: 13,
         color: '#ffffff',
         weight: 2,
         // kit.css fills the marker with the accent colour.
