@@ -6,7 +6,6 @@ import { createRequire } from 'node:module';
 import { geoBounds, geoCentroid, geoContains } from 'd3-geo';
 import { feature } from 'topojson-client';
 import type { Feature, FeatureCollection, Geometry } from 'geojson';
-import type { GeometryCollection, Topology } from 'topojson-specification';
 import type { County } from '../protocol/records';
 
 interface Named {
@@ -92,8 +91,18 @@ export function normaliseLabel(text: string): string {
 
 const require = createRequire(import.meta.url);
 
-function readTopology(file: string): Topology<{ [name: string]: GeometryCollection<Named> }> {
+/** A us-atlas TopoJSON file, typed as topojson-client reads it. */
+type Atlas = Parameters<typeof feature>[0];
+
+function readTopology(file: string): Atlas {
   return JSON.parse(readFileSync(require.resolve(`us-atlas/${file}`), 'utf8'));
+}
+
+/** The named shape collection of an atlas; a file without it is not the one expected. */
+function collectionOf(atlas: Atlas, name: string, file: string) {
+  const object = atlas.objects[name];
+  if (object?.type !== 'GeometryCollection') throw new Error(`${file} has no shape collection "${name}"`);
+  return object;
 }
 
 function round(value: number): number {
@@ -103,11 +112,14 @@ function round(value: number): number {
 function buildIndex(): CountyIndex {
   const states = readTopology('states-10m.json');
   const stateNames = new Map<string, string>();
-  for (const geometry of states.objects.states!.geometries) {
+  for (const geometry of collectionOf(states, 'states', 'states-10m.json').geometries) {
     stateNames.set(String(geometry.id), normaliseLabel((geometry.properties as Named).name));
   }
   const counties = readTopology('counties-10m.json');
-  const collection = feature(counties, counties.objects.counties!) as FeatureCollection<Geometry, Named>;
+  const collection = feature(counties, collectionOf(counties, 'counties', 'counties-10m.json')) as FeatureCollection<
+    Geometry,
+    Named
+  >;
   const shapes: Shape[] = [];
   for (const shape of collection.features) {
     const fips = String(shape.id);
