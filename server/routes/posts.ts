@@ -155,13 +155,19 @@ export function postRoutes(app: FastifyInstance, ctx: Context): void {
     ctx.lists.invalidate();
   }
 
-  app.post('/post/new', async (request, reply) => {
+  /** A post upload in either encoding, from a signed-in user, with its fields and media checked. */
+  async function readPostUpload(request: FastifyRequest) {
     const upload = await readUpload(request);
     const user = await signedIn(ctx, upload.fields.key);
     const form = parse(uploadForm, upload.fields);
     const location = roundLocation(form.location);
     const photos = await readPhotos(form.images, config.maxPhotoBytes);
     const video = readVideo(upload.video);
+    return { user, form, location, photos, video };
+  }
+
+  app.post('/post/new', async (request, reply) => {
+    const { user, form, location, photos, video } = await readPostUpload(request);
     if (photos.every((photo) => photo === undefined) && video === undefined) {
       throw badField('images', 'must hold at least one picture when no video goes along');
     }
@@ -185,12 +191,7 @@ export function postRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post('/post/edit/:pid', async (request, reply) => {
     const pid = idParam((request.params as { pid?: string }).pid, 'pid');
-    const upload = await readUpload(request);
-    const user = await signedIn(ctx, upload.fields.key);
-    const form = parse(uploadForm, upload.fields);
-    const location = roundLocation(form.location);
-    const photos = await readPhotos(form.images, config.maxPhotoBytes);
-    const video = readVideo(upload.video);
+    const { user, form, location, photos, video } = await readPostUpload(request);
     await saveWithMedia((writer) =>
       store.transaction(async (tx) => {
         const post = await tx.postById(pid);
