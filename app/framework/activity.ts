@@ -2,6 +2,8 @@
 // of its element and the stack's rebuilding depend on it and minified class names cannot be trusted.
 import type { MaskController } from './controllers/MaskController';
 import type { FormController } from './controllers/FormController';
+import type { DisposableStore } from './disposables';
+import type { ScreenName } from './screens';
 
 /** The record a screen was opened with; the stack rebuilds a screen from its class and this alone. */
 export type ActivityData = Record<string, unknown> | null | undefined;
@@ -10,6 +12,10 @@ export type ActivityData = Record<string, unknown> | null | undefined;
 export interface Controller {
   goBack?(): void;
   popActivity?(activity: Activity): void;
+  /** Opens the screen of that name, built from `data`, over the current one. */
+  openScreen?(name: ScreenName, data?: ActivityData): void;
+  /** The store of what a screen starts that must outlive it (a left pop-up's removal, a restart). */
+  readonly disposables?: DisposableStore;
 }
 
 export interface Activity {

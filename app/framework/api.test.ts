@@ -6,6 +6,8 @@ const SERVER = 'http://svc.test';
 let fake: FakePlatform;
 const session = { server: SERVER, uuid: null as string | null };
 const api = createApi(session);
+/** Continuations whose call these tests do not look at. */
+const ignore = (): void => {};
 
 function fieldsOf(index = -1): Array<[string, string | Blob]> {
   const request = fake.http.requests.at(index)!;
@@ -36,7 +38,11 @@ describe('media addresses', () => {
 describe('requests', () => {
   it('the default local search: path parameters in order, lists as JSON texts', () => {
     const category = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11];
-    api.findPosts({ cid: 12, duration: -1, price: -1, category, condition: [1, 2, 3, 4, 5], caliber: -1 }, () => {});
+    api.findPosts(
+      { cid: 12, duration: -1, price: -1, category, condition: [1, 2, 3, 4, 5], caliber: -1 },
+      ignore,
+      ignore,
+    );
     const request = fake.http.requests.at(-1)!;
     expect(request.method).toBe('POST');
     expect(request.url).toBe(`${SERVER}/post/find/in/12/within/-1/below/-1`);
@@ -53,7 +59,7 @@ describe('requests', () => {
   it.each<[string, (a: typeof api) => void, 'GET' | 'POST', string, Array<[string, string]>]>([
     [
       'sign-in',
-      (a) => a.establish('a@b.c', 'pw', false, () => {}),
+      (a) => a.establish('a@b.c', 'pw', false, ignore, ignore),
       'POST',
       '/auth/establish',
       [
@@ -61,16 +67,16 @@ describe('requests', () => {
         ['password', 'pw'],
       ],
     ],
-    ['a user', (a) => a.user(5, () => {}), 'POST', '/user/5', []],
-    ['the county list', (a) => a.counties(false, () => {}), 'GET', '/county/get', []],
-    ['a post', (a) => a.post(8, () => {}), 'POST', '/post/8', []],
-    ["a user's posts", (a) => a.postsBy(5, () => {}), 'POST', '/post/by/5', []],
-    ['closing a post', (a) => a.changePost('close', 8), 'POST', '/post/close/8', [['key', 'tok']]],
-    ['a view', (a) => a.viewIncrement(8), 'POST', '/post/view/increment/8', [['key', 'tok']]],
-    ['the newest posts', (a) => a.globalNewest(12, () => {}), 'POST', '/post/global/newest', [['cid', '12']]],
+    ['a user', (a) => a.user(5, ignore, ignore), 'POST', '/user/5', []],
+    ['the county list', (a) => a.counties(false, ignore, ignore), 'GET', '/county/get', []],
+    ['a post', (a) => a.post(8, ignore, ignore), 'POST', '/post/8', []],
+    ["a user's posts", (a) => a.postsBy(5, ignore, ignore), 'POST', '/post/by/5', []],
+    ['closing a post', (a) => a.changePost('close', 8, ignore, ignore), 'POST', '/post/close/8', [['key', 'tok']]],
+    ['a view', (a) => a.viewIncrement(8, ignore, ignore), 'POST', '/post/view/increment/8', [['key', 'tok']]],
+    ['the newest posts', (a) => a.globalNewest(12, ignore, ignore), 'POST', '/post/global/newest', [['cid', '12']]],
     [
       'the global search',
-      (a) => a.globalSearch(12, 'ar 15', () => {}),
+      (a) => a.globalSearch(12, 'ar 15', ignore, ignore),
       'POST',
       '/post/global/search',
       [
@@ -78,13 +84,19 @@ describe('requests', () => {
         ['search', 'ar 15'],
       ],
     ],
-    ['the bookmarks', (a) => a.bookmarks(5, () => {}), 'POST', '/bookmark/uid/5', [['key', 'tok']]],
-    ['adding a bookmark', (a) => a.addBookmark(8), 'POST', '/bookmark/8', [['key', 'tok']]],
-    ['removing a bookmark', (a) => a.deleteBookmark(5, 8), 'POST', '/bookmark/delete/5@8', [['key', 'tok']]],
-    ['the conversations', (a) => a.conversations(() => {}), 'POST', '/msg/conversations', [['key', 'tok']]],
+    ['the bookmarks', (a) => a.bookmarks(5, ignore, ignore), 'POST', '/bookmark/uid/5', [['key', 'tok']]],
+    ['adding a bookmark', (a) => a.addBookmark(8, ignore, ignore), 'POST', '/bookmark/8', [['key', 'tok']]],
+    [
+      'removing a bookmark',
+      (a) => a.deleteBookmark(5, 8, ignore, ignore),
+      'POST',
+      '/bookmark/delete/5@8',
+      [['key', 'tok']],
+    ],
+    ['the conversations', (a) => a.conversations(ignore, ignore), 'POST', '/msg/conversations', [['key', 'tok']]],
     [
       'one conversation',
-      (a) => a.conversation(8, 5, 9, () => {}),
+      (a) => a.conversation(8, 5, 9, ignore, ignore),
       'POST',
       '/msg/8',
       [
@@ -95,7 +107,7 @@ describe('requests', () => {
     ],
     [
       'marking read',
-      (a) => a.markRead([1, 2]),
+      (a) => a.markRead([1, 2], ignore, ignore),
       'POST',
       '/msg/mark/read',
       [
@@ -105,7 +117,7 @@ describe('requests', () => {
     ],
     [
       'a reply',
-      (a) => a.replyTo(9, 'hi & bye', 8),
+      (a) => a.replyTo(9, 'hi & bye', 8, ignore, ignore),
       'POST',
       '/msg/reply/to/9',
       [
@@ -116,7 +128,7 @@ describe('requests', () => {
     ],
     [
       'a first message',
-      (a) => a.sendTo(5, 'hi', 8),
+      (a) => a.sendTo(5, 'hi', 8, ignore, ignore),
       'POST',
       '/msg/send/to/5',
       [
@@ -141,7 +153,7 @@ describe('requests', () => {
   it('sign-in blocks on request and hands on the raw text', () => {
     fake.http.on('POST', '/auth/establish', () => ({ text: 'nil' }));
     const answer = vi.fn();
-    api.establish('a@b.c', 'pw', true, answer);
+    api.establish('a@b.c', 'pw', true, answer, ignore);
     expect(answer).toHaveBeenCalledWith('nil');
     expect(fieldsOf()).toEqual([
       ['email', 'a@b.c'],
@@ -152,16 +164,16 @@ describe('requests', () => {
   it('the county list is a GET; blocking when asked', () => {
     fake.http.on('GET', '/county/get', () => ({ text: '[]' }));
     const answer = vi.fn();
-    api.counties(true, answer);
+    api.counties(true, answer, ignore);
     expect(answer).toHaveBeenCalledWith([]);
     expect(fake.http.requests.at(-1)!.method).toBe('GET');
   });
 
   it('sends an empty "key" when signed out and the token when signed in', () => {
-    api.addBookmark(5);
+    api.addBookmark(5, ignore, ignore);
     session.uuid = 'tok-1';
-    api.deleteBookmark(7, 5);
-    api.conversation(3, 7, 9, () => {});
+    api.deleteBookmark(7, 5, ignore, ignore);
+    api.conversation(3, 7, 9, ignore, ignore);
     expect(fake.http.requests.map((r) => r.path)).toEqual(['/bookmark/5', '/bookmark/delete/7@5', '/msg/3']);
     expect(fieldsOf(0)).toEqual([['key', '']]);
     expect(fieldsOf(1)).toEqual([['key', 'tok-1']]);
@@ -237,7 +249,7 @@ describe('post upload', () => {
 
   it('without a video: form-encoded fields in their order', () => {
     session.uuid = 'tok';
-    api.uploadPost({ kind: 'new' }, fields, null, { onAnswer: () => {} });
+    api.uploadPost({ kind: 'new' }, fields, null, { onAnswer: ignore, onFailure: ignore });
     const request = fake.http.requests.at(-1)!;
     expect(request.path).toBe('/post/new');
     expect(request.encoding).toBe('form');
@@ -255,7 +267,7 @@ describe('post upload', () => {
       { kind: 'edit', pid: 55 },
       fields,
       { blob: new Blob(['x']), fileUri: 'file:///tmp/clip.mov' },
-      { onProgress: progress, onAnswer: done },
+      { onProgress: progress, onAnswer: done, onFailure: ignore },
     );
     const request = fake.http.requests.at(-1)!;
     expect(request.encoding).toBe('multipart');
@@ -269,9 +281,9 @@ describe('post upload', () => {
   });
 
   it('refuses an image list that is not five entries long', () => {
-    expect(() => api.uploadPost({ kind: 'new' }, { ...fields, images: [null] }, null, { onAnswer: () => {} })).toThrow(
-      /five/,
-    );
+    expect(() =>
+      api.uploadPost({ kind: 'new' }, { ...fields, images: [null] }, null, { onAnswer: ignore, onFailure: ignore }),
+    ).toThrow(/five/);
   });
 });
 

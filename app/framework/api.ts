@@ -57,7 +57,7 @@ export interface UploadHandlers {
   onProgress?: (sent: number, total: number | null) => void;
   onHeaders?: (status: number) => void;
   onAnswer: OnDone;
-  onFailure?: OnFailure;
+  onFailure: OnFailure;
 }
 
 export interface Api {
@@ -66,31 +66,31 @@ export interface Api {
     password: string,
     blocking: boolean,
     onAnswer: (text: string) => void,
-    onFailure?: OnFailure,
+    onFailure: OnFailure,
   ): void;
-  user(uid: WireId, onAnswer: (text: string) => void, onFailure?: OnFailure): void;
-  counties(blocking: boolean, onAnswer: (counties: County[]) => void, onFailure?: OnFailure): void;
-  post(pid: WireId, onAnswer: (post: Post) => void, onFailure?: OnFailure): void;
-  postsBy(uid: WireId, onAnswer: (posts: Post[]) => void, onFailure?: OnFailure): void;
-  changePost(method: string, pid: WireId, onAnswer?: OnDone, onFailure?: OnFailure): void;
-  viewIncrement(pid: WireId, onAnswer?: OnDone, onFailure?: OnFailure): void;
-  findPosts(query: FindQuery, onAnswer: (posts: Post[]) => void, onFailure?: OnFailure): void;
-  globalNewest(cid: WireId, onAnswer: (posts: Post[]) => void, onFailure?: OnFailure): void;
-  globalSearch(cid: WireId, search: string, onAnswer: (posts: Post[]) => void, onFailure?: OnFailure): void;
-  bookmarks(uid: WireId, onAnswer: (entries: BookmarkEntry[]) => void, onFailure?: OnFailure): void;
-  addBookmark(pid: WireId, onAnswer?: OnDone, onFailure?: OnFailure): void;
-  deleteBookmark(uid: WireId, pid: WireId, onAnswer?: OnDone, onFailure?: OnFailure): void;
-  conversations(onAnswer: (messages: Message[]) => void, onFailure?: OnFailure): void;
+  user(uid: WireId, onAnswer: (text: string) => void, onFailure: OnFailure): void;
+  counties(blocking: boolean, onAnswer: (counties: County[]) => void, onFailure: OnFailure): void;
+  post(pid: WireId, onAnswer: (post: Post) => void, onFailure: OnFailure): void;
+  postsBy(uid: WireId, onAnswer: (posts: Post[]) => void, onFailure: OnFailure): void;
+  changePost(method: string, pid: WireId, onAnswer: OnDone, onFailure: OnFailure): void;
+  viewIncrement(pid: WireId, onAnswer: OnDone, onFailure: OnFailure): void;
+  findPosts(query: FindQuery, onAnswer: (posts: Post[]) => void, onFailure: OnFailure): void;
+  globalNewest(cid: WireId, onAnswer: (posts: Post[]) => void, onFailure: OnFailure): void;
+  globalSearch(cid: WireId, search: string, onAnswer: (posts: Post[]) => void, onFailure: OnFailure): void;
+  bookmarks(uid: WireId, onAnswer: (entries: BookmarkEntry[]) => void, onFailure: OnFailure): void;
+  addBookmark(pid: WireId, onAnswer: OnDone, onFailure: OnFailure): void;
+  deleteBookmark(uid: WireId, pid: WireId, onAnswer: OnDone, onFailure: OnFailure): void;
+  conversations(onAnswer: (messages: Message[]) => void, onFailure: OnFailure): void;
   conversation(
     pid: WireId,
     from: WireId,
     to: WireId,
     onAnswer: (messages: Message[]) => void,
-    onFailure?: OnFailure,
+    onFailure: OnFailure,
   ): void;
-  markRead(mids: readonly WireId[], onAnswer?: OnDone, onFailure?: OnFailure): void;
-  replyTo(uid: WireId, msg: string, gid: WireId, onAnswer?: OnDone, onFailure?: OnFailure): void;
-  sendTo(uid: WireId, msg: string, gid: WireId, onAnswer?: OnDone, onFailure?: OnFailure): void;
+  markRead(mids: readonly WireId[], onAnswer: OnDone, onFailure: OnFailure): void;
+  replyTo(uid: WireId, msg: string, gid: WireId, onAnswer: OnDone, onFailure: OnFailure): void;
+  sendTo(uid: WireId, msg: string, gid: WireId, onAnswer: OnDone, onFailure: OnFailure): void;
   uploadPost(target: UploadTarget, fields: PostUploadFields, video: UploadVideo | null, handlers: UploadHandlers): void;
   /** The address a bound form is sent to: base address, "/", then the action (itself starting with "/"). */
   formTarget(action: string): string;
@@ -121,11 +121,6 @@ export function parseJson<T>(text: string, path: string): T {
   }
 }
 
-/** Failures nobody waits for are only shown in diagnostics builds. */
-function ignoreFailure(error: Error): void {
-  if (settings.debug) console.warn(error.message);
-}
-
 export function createApi(session: ApiSession): Api {
   const key = (): string => session.uuid ?? '';
 
@@ -133,7 +128,7 @@ export function createApi(session: ApiSession): Api {
     path: string,
     request: Omit<HttpRequest, 'url' | 'method'> & { method?: 'GET' | 'POST' },
     onAnswer: (response: HttpResponse) => void,
-    onFailure: OnFailure = ignoreFailure,
+    onFailure: OnFailure,
   ): void {
     platform().http.send({ method: 'POST', ...request, url: session.server + path }, onAnswer, (error) =>
       onFailure(error),
@@ -144,7 +139,7 @@ export function createApi(session: ApiSession): Api {
     path: string,
     fields: FormFields,
     onAnswer: (text: string) => void,
-    onFailure?: OnFailure,
+    onFailure: OnFailure,
     blocking = false,
   ): void {
     send(path, { fields, blocking }, (response) => onAnswer(response.text), onFailure);
@@ -156,10 +151,9 @@ export function createApi(session: ApiSession): Api {
     fields: FormFields | undefined,
     shape: 'list' | 'record',
     onAnswer: (value: T) => void,
-    onFailure?: OnFailure,
+    onFailure: OnFailure,
     options: { get?: boolean; blocking?: boolean } = {},
   ): void {
-    const fail = onFailure ?? ignoreFailure;
     send(
       path,
       { method: options.get ? 'GET' : 'POST', fields, blocking: options.blocking ?? false },
@@ -168,23 +162,23 @@ export function createApi(session: ApiSession): Api {
         try {
           value = parseJson<unknown>(response.text, path);
         } catch (error) {
-          fail(error as Error);
+          onFailure(error as Error);
           return;
         }
         const isList = Array.isArray(value);
         const isRecord = typeof value === 'object' && value !== null && !isList;
         if (shape === 'list' ? !isList : !isRecord) {
-          fail(new Error(`Answer of ${path} is not a ${shape}`));
+          onFailure(new Error(`Answer of ${path} is not a ${shape}`));
           return;
         }
         onAnswer(value as T);
       },
-      fail,
+      onFailure,
     );
   }
 
-  function done(path: string, fields: FormFields, onAnswer?: OnDone, onFailure?: OnFailure): void {
-    send(path, { fields }, () => onAnswer?.(), onFailure);
+  function done(path: string, fields: FormFields, onAnswer: OnDone, onFailure: OnFailure): void {
+    send(path, { fields }, () => onAnswer(), onFailure);
   }
 
   return {

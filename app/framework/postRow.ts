@@ -3,12 +3,10 @@
 //   .post-media  the picture box (photo 0 as its background); inside it .post-play, the play mark;
 //   .post-model  the model name;  .post-price  the price line;
 //   .post-label  five labels, data-condition="1".."5", all hidden in the template.
-// A tap on the row opens the post's detail screen.
+// A tap on the row calls the screen's `onOpen` (which opens the post's detail screen).
 import type { Post } from '../../protocol/records';
 import { imageUrlMaker } from './api';
-import { globals } from './globals';
 import { referTemplate } from './templates';
-import { ShowPostActivity } from './activities/ShowPostActivity';
 
 export interface PostRowOptions {
   /** The row's opacity; full opacity when absent or null. */
@@ -50,8 +48,16 @@ function blankRow(templateHolder: ParentNode): HTMLElement {
   return prototype.cloneNode(true) as HTMLElement;
 }
 
-/** A new row for `post` from the "post" template inside `templateHolder` (a screen's element). */
-export function postRow(post: Post, templateHolder: ParentNode, options: PostRowOptions = {}): HTMLElement {
+/**
+ * A new row for `post` from the "post" template inside `templateHolder` (a screen's element); a tap
+ * on it calls `onOpen`. The row's own listener goes with the row.
+ */
+export function postRow(
+  post: Post,
+  templateHolder: ParentNode,
+  onOpen: (post: Post) => void,
+  options: PostRowOptions = {},
+): HTMLElement {
   const row = blankRow(templateHolder);
   row.dataset['pid'] = String(post.id);
 
@@ -74,8 +80,6 @@ export function postRow(post: Post, templateHolder: ParentNode, options: PostRow
   }
 
   if (options.opacity !== undefined && options.opacity !== null) row.style.opacity = String(options.opacity);
-  row.addEventListener('click', () => {
-    globals.currentController?.popActivity(new ShowPostActivity({ pid: post.id }));
-  });
+  row.addEventListener('click', () => onOpen(post));
   return row;
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
-import { createBlob, exit, getBase64Image, readFile, reboot, removeAfter, showAfter } from './routines';
+import { createBlob, exit, getBase64Image, readFile, reboot } from './routines';
 
 let fake: FakePlatform;
 
@@ -94,19 +94,5 @@ describe('routines', () => {
     exit();
     reboot();
     expect([fake.life.exits, fake.life.reloads]).toEqual([1, 1]);
-  });
-
-  it('showAfter marks "shown" and removeAfter removes the element after 300 ms', async () => {
-    const element = document.createElement('aboutactivity');
-    document.body.appendChild(element);
-    showAfter(element);
-    await vi.advanceTimersByTimeAsync(299);
-    expect(element.classList.contains('shown')).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(element.classList.contains('shown')).toBe(true);
-    const removal = removeAfter(element);
-    await vi.advanceTimersByTimeAsync(300);
-    expect(element.isConnected).toBe(false);
-    removal.dispose();
   });
 });

@@ -1,6 +1,5 @@
 // Small routines that several screens call.
 import { platform } from '../platform';
-import type { Disposable } from '../platform';
 
 /** Closes the app. */
 export function exit(): void {
@@ -53,16 +52,4 @@ export function getBase64Image(src: string, callback: (dataUrl: string) => void)
   };
   image.onerror = () => console.error(`getBase64Image(${src}): the picture did not load`);
   image.src = src;
-}
-
-/** Marks a pop-up "shown" after `delayMs`, which slides it in. */
-export function showAfter(container: HTMLElement, delayMs = 300): Disposable {
-  const timer = setTimeout(() => container.classList.add('shown'), delayMs);
-  return { dispose: () => clearTimeout(timer) };
-}
-
-/** Removes a left pop-up's element after `delayMs`, once its slide-out has ended. */
-export function removeAfter(container: HTMLElement, delayMs = 300): Disposable {
-  const timer = setTimeout(() => container.remove(), delayMs);
-  return { dispose: () => clearTimeout(timer) };
 }

@@ -24,6 +24,8 @@ const PAGE =
   '<div id="agree"><p>Vendrix Privacy Policy</p><button data-action="agree">I agree</button></div>' +
   '<div id="RootController"></div><div id="splashScreen"></div>';
 
+let loaded: typeof import('./startup') | null = null;
+
 // `start` runs once per page load, so every test loads the modules afresh.
 async function load(agree: string | null, platformName = 'browser') {
   vi.resetModules();
@@ -33,6 +35,7 @@ async function load(agree: string | null, platformName = 'browser') {
   fake.life.name = platformName;
   if (agree !== null) fake.storage.entries.set('agree', agree);
   const startup = await import('./startup');
+  loaded = startup;
   const { globals } = await import('./globals');
   return { fake, startup, globals };
 }
@@ -45,6 +48,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  loaded?.stop();
+  loaded = null;
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -147,6 +152,21 @@ describe('county inputs', () => {
     }
     countyChangeFcn.mockClear();
     document.querySelector('#name')!.dispatchEvent(new Event('input'));
+    expect(countyChangeFcn).not.toHaveBeenCalled();
+  });
+
+  it('stop releases the back key and the watch for new county inputs', async () => {
+    const { fake, startup } = await load('true');
+    startup.start();
+    await vi.runAllTimersAsync();
+    expect(prepared).toHaveBeenCalledTimes(1);
+    expect(fake.life.backListenerCount).toBe(1);
+
+    startup.stop();
+    expect(fake.life.backListenerCount).toBe(0);
+    document.body.insertAdjacentHTML('beforeend', '<input id="county">');
+    await vi.runAllTimersAsync();
+    document.querySelector('#county')!.dispatchEvent(new Event('input'));
     expect(countyChangeFcn).not.toHaveBeenCalled();
   });
 });

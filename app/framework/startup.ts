@@ -2,6 +2,7 @@
 import { platform } from '../platform';
 import { countyChangeFcn } from './counties';
 import { RootController } from './controllers/RootController';
+import { DisposableStore } from './disposables';
 import { globals } from './globals';
 import { settings } from './settings';
 
@@ -13,6 +14,8 @@ const AGREE = 'agree';
 let started = false;
 /** County inputs already bound to the normaliser. */
 const boundCountyInputs = new WeakSet<HTMLInputElement>();
+/** What start-up installs for the life of the page: the back key, the county-input watch. */
+const lifetime = new DisposableStore('start-up');
 
 /** Runs `init` once the platform and the page are ready; only the first readiness counts. */
 export function start(): void {
@@ -29,6 +32,11 @@ export function start(): void {
   life.onDeviceReady(begin);
   // A desktop browser on a web server may never say device-ready.
   if (life.name === 'browser' && /^https?:/i.test(document.location.href)) begin();
+}
+
+/** Releases what start-up installed: the page's end (and each test's). */
+export function stop(): void {
+  lifetime.dispose();
 }
 
 function whenPageReady(callback: () => void): void {
@@ -54,7 +62,7 @@ export async function init(): Promise<void> {
   document.getElementById('splashScreen')?.remove();
   const button = document.querySelector<HTMLElement>('#agree [data-action="agree"]');
   if (!button) throw new Error('init: the agreement has no "I agree" button');
-  button.addEventListener('click', () => {
+  lifetime.listen(button, 'click', () => {
     platform()
       .storage.setItem(AGREE, 'true')
       .then(
@@ -66,7 +74,7 @@ export async function init(): Promise<void> {
 
 /** After the gate: the back key, then the root controller. */
 export async function init2(): Promise<void> {
-  platform().life.onBackKey(() => globals.currentController?.goBack());
+  lifetime.add(platform().life.onBackKey(() => globals.currentController?.goBack()));
   const element = document.getElementById('RootController');
   if (!element) throw new Error('init2: the page has no RootController element');
   const root = new RootController(element);
@@ -83,6 +91,6 @@ function watchCountyInputs(): void {
       for (const type of ['input', 'change', 'keyup']) input.addEventListener(type, countyChangeFcn);
     }
   };
-  new MutationObserver(bindAll).observe(document, { childList: true, subtree: true });
+  lifetime.observe(new MutationObserver(bindAll), document, { childList: true, subtree: true });
   bindAll();
 }

@@ -1,9 +1,18 @@
 // A page with a root element, the fake platform, a real session against the fake service and a
 // stand-in root controller that records the screens it is asked to open.
+//
+// Leak check: after every test (app/test/setup.ts) the screens opened here are left as the stack
+// leaves them (paused, then destroyed), the controller's store is released, and the test fails if
+// anything they started still listens outside their elements, observes, or waits on a timer.
+// Tests keep fake timers on to the end: the set-up turns them off after the check.
 import { vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import type { User } from '../../protocol/records';
-import { activityTag, type Activity } from '../framework/activity';
+import { activityTag, type Activity, type ActivityData } from '../framework/activity';
+import { DisposableStore } from '../framework/disposables';
+import { createScreen, type ScreenName } from '../framework/screens';
+import { BaseActivity } from '../framework/activities/BaseActivity';
+import { endLeakWatch, watchLeaks } from './leakCheck';
 import { globals, resetGlobals } from '../framework/globals';
 import { cache } from '../framework/cache';
 import { geocode } from '../framework/counties';
@@ -23,7 +32,13 @@ export interface Testbed {
   open<A extends Activity>(activity: A): A;
 }
 
+/** The screens of the test running now, and its controller's store. */
+let opened: Activity[] = [];
+let controllerStore: DisposableStore | null = null;
+
 export function testbed(options: { user?: User; uuid?: string } = {}): Testbed {
+  watchLeaks();
+  opened = [];
   resetGlobals();
   cache.clear();
   resetSearchOptions();
@@ -40,10 +55,14 @@ export function testbed(options: { user?: User; uuid?: string } = {}): Testbed {
   }
   const popActivity = vi.fn<(activity: Activity) => void>();
   const goBack = vi.fn<() => void>();
+  const disposables = new DisposableStore('the test root controller');
+  controllerStore = disposables;
   const controller = {
     clientSessionController: session,
     maskController: new MaskController(root),
+    disposables,
     popActivity,
+    openScreen: (name: ScreenName, data?: ActivityData) => popActivity(createScreen(name, data)),
     goBack,
   } as unknown as RootController;
   globals.rootController = controller;
@@ -58,12 +77,35 @@ export function testbed(options: { user?: User; uuid?: string } = {}): Testbed {
     open(activity) {
       const element = document.createElement(activityTag(activity));
       root.append(element);
+      opened.push(activity);
       activity.prepare(controller, element);
       globals.currentActivity = activity;
       activity.render();
       return activity;
     },
   };
+}
+
+/**
+ * Leaves the test's screens as the stack would, releases the controller's store and the cache's
+ * timers, and returns what was still left alive (nothing, when every owner released its things).
+ */
+export function releaseTestbed(): string[] {
+  const screens = opened;
+  const store = controllerStore;
+  opened = [];
+  controllerStore = null;
+  return endLeakWatch(() => {
+    for (const screen of screens) {
+      if (screen instanceof BaseActivity && screen.disposables.isDisposed) continue;
+      screen.pause();
+      screen.destroy?.();
+    }
+    store?.dispose();
+    // What the controller's removal timers would have done, had the page gone on.
+    for (const screen of screens) screen.container?.remove();
+    cache.clear();
+  });
 }
 
 /** Lets promise continuations (dialogs, stores) run. */

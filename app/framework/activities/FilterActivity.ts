@@ -3,7 +3,7 @@ import { PlaceholderPopup } from './PlaceholderPopup';
 
 export class FilterActivity extends PlaceholderPopup {
   static readonly activityName = 'FilterActivity';
-  protected readonly overRoot = true;
+  protected override readonly hidesWhenCovered = true;
 
   protected fill(container: HTMLElement): void {
     const title = container.querySelector('.popup-header-title');

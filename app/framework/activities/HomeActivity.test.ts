@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { County, Post, User } from '../../../protocol/records';
 import type { FakeAnswer, FakeStreetMap } from '../../platform/fake';
 import { testbed, type Testbed } from '../../test/screenTestbed';
@@ -91,10 +91,6 @@ beforeEach(() => {
   localAnswer = [];
   newestAnswer = [];
   searchAnswer = [];
-});
-
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 describe('the county at start', () => {
@@ -299,6 +295,49 @@ describe('searching by model name', () => {
 
     type(home, '');
     expect(localRows(home).map((row) => row.style.opacity)).toEqual(['', '', '']);
+  });
+
+  it("runs the filter when the field's own clear button empties it", () => {
+    localAnswer = [post(1, { model: 'Pump 12' }), post(2, { model: 'Model 19' })];
+    const home = start({ located: 'Santa Clara California' });
+    bed.fake.http.flush();
+    type(home, 'pump');
+    expect(models(localRows(home))).toEqual(['Pump 12', 'Model 19']);
+    const field = part<HTMLInputElement>(home, '#homeSearch');
+    // The clear button empties the field and fires only "input" (and "search").
+    field.value = '';
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(searchOptions.search).toBe('');
+    expect(models(localRows(home))).toEqual(['Model 19', 'Pump 12']);
+    expect(localRows(home).map((row) => row.style.opacity)).toEqual(['', '']);
+  });
+
+  it('keeps the rows of the global list when it fails, logs a run of failures once and asks again later', () => {
+    newestAnswer = [post(30, { model: 'Newest' })];
+    const home = start({ located: 'Santa Clara California' });
+    bed.fake.http.flush();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    bed.fake.http.on('POST', '/post/global/newest', () => ({ status: 500, text: 'INTERNAL: down' }));
+    bed.fake.http.on('POST', '/post/global/search', () => 'fail');
+    for (const text of ['found', 'found again']) {
+      type(home, text);
+      part(home, '.home-search').dispatchEvent(new Event('submit', { cancelable: true }));
+      bed.fake.http.flush();
+    }
+    expect(models(globalRows(home))).toEqual(['Newest']);
+    expect(warn).toHaveBeenCalledTimes(1);
+
+    const before = bed.fake.http.sentTo('/post/global/newest').length;
+    type(home, '');
+    bed.fake.http.flush();
+    type(home, 'x');
+    type(home, '');
+    bed.fake.http.flush();
+    // A failed newest list is asked for again at the next chance, not taken as loaded.
+    expect(bed.fake.http.sentTo('/post/global/newest')).toHaveLength(before + 2);
+    expect(models(globalRows(home))).toEqual(['Newest']);
+    expect(warn).toHaveBeenCalledTimes(2);
+    warn.mockRestore();
   });
 
   it('replaces the global list on submit, keeps it while the text stays, and brings the newest back when emptied', () => {

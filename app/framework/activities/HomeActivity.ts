@@ -1,21 +1,19 @@
 // The home tab: the posts of one county as a list or as markers on a street map, and under the
 // list the newest posts of all counties or a search across them.
 import { platform } from '../../platform';
-import type { Disposable, MapMarker, ModalHandle, StreetMap } from '../../platform';
+import type { MapMarker, ModalHandle, StreetMap } from '../../platform';
 import type { LatLng, Post } from '../../../protocol/records';
-import type { Activity, ActivityData, Controller } from '../activity';
 import { cache } from '../cache';
 import { MaskController } from '../controllers/MaskController';
 import { countyById, countyIdOf, geocode, isCountyLabel } from '../counties';
-import { currentSession, globals } from '../globals';
+import { DisposableStore } from '../disposables';
+import { currentSession } from '../globals';
 import { postRow } from '../postRow';
 import { dimOpacity, likeness, orderPosts } from '../ranking';
 import { placePosts, positionOf, searchOptions } from '../search';
 import { settings } from '../settings';
 import { referTemplate } from '../templates';
-import { FilterActivity } from './FilterActivity';
-import { NewPostActivity } from './NewPostActivity';
-import { SignupActivity } from './SignupActivity';
+import { BaseActivity } from './BaseActivity';
 
 const MAP_ZOOM = 8;
 const MAP_MAX_ZOOM = 15;
@@ -26,13 +24,9 @@ const NO_RESULTS = 'No local results, try changing your filter.';
 /** Where the map opens when the chosen county has no known centre: the middle of the country. */
 const FALLBACK_CENTRE: LatLng = { lat: 39.83, lng: -98.58 };
 
-export class HomeActivity implements Activity {
+export class HomeActivity extends BaseActivity {
   static readonly activityName = 'HomeActivity';
 
-  data: ActivityData;
-  container: HTMLElement | null = null;
-  controller: Controller | null = null;
-  maskController?: MaskController;
   /** The posts of the last answered local search, with their map positions. */
   posts: Post[] = [];
   /** True in the list view, false in the map view. */
@@ -47,19 +41,14 @@ export class HomeActivity implements Activity {
   /** The location dialog while it is in the page (moved to the top level of the page). */
   private locationDialog: HTMLElement | null = null;
   private locationModal: ModalHandle | null = null;
-  private locationSuggestions: Disposable | null = null;
-  /** Floats the input's label above its text while it holds one, also after it loses focus. */
-  private locationLabel: Disposable | null = null;
+  /** The dialog's listeners, suggestion list and label; released when a county is chosen. */
+  private locationOwner: DisposableStore | null = null;
   /** The dark layer under the location dialog; it stays until the next local search starts. */
   private locationLayer: HTMLElement | null = null;
+  /** Which global list failed last, so a run of failures of one list logs once. */
+  private globalFailure: 'newest' | 'search' | null = null;
 
-  constructor(data?: ActivityData) {
-    this.data = data;
-  }
-
-  prepare(controller: Controller, container: HTMLElement): void {
-    this.controller = controller;
-    this.container = container;
+  protected build(container: HTMLElement): void {
     this.maskController = new MaskController(container);
     container.append(...referTemplate('components/home_nav.html', container));
     this.bindControls();
@@ -81,14 +70,18 @@ export class HomeActivity implements Activity {
     }
   }
 
-  /** Showing the tab again keeps the lists as they were and starts no search. */
-  render(): void {}
+  // Showing the tab again keeps the lists as they were and starts no search (the base's render).
 
-  pause(): void {}
-
-  resume(): void {
+  override resume(): void {
     if (this.container) this.container.style.display = '';
     this.maskController?.removeMask();
+  }
+
+  /** The dialog, when still open, lives outside the screen's element. */
+  override destroy(): void {
+    this.closeLocationModal();
+    this.locationLayer?.remove();
+    super.destroy();
   }
 
   // ------------------------------------------------------------ local search
@@ -177,7 +170,7 @@ export class HomeActivity implements Activity {
   renderPostPrepare(post: Post, _container: ParentNode, dim: boolean, sim?: number): HTMLElement {
     const text = searchOptions.search;
     const opacity = dim && text !== '' ? dimOpacity(sim ?? likeness(post, text), text) : null;
-    return postRow(post, this.container!, { opacity });
+    return postRow(post, this.container!, this.openPost, { opacity });
   }
 
   private placeMarkers(map: StreetMap): void {
@@ -192,17 +185,27 @@ export class HomeActivity implements Activity {
   private showInSheet(map: StreetMap, marker: MapMarker, post: Post): void {
     map.setZoom(MARKER_ZOOM);
     map.panTo(marker.position);
-    this.part('.home-sheet-row').replaceChildren(postRow(post, this.container!));
+    this.part('.home-sheet-row').replaceChildren(postRow(post, this.container!, this.openPost));
     this.part('.home-sheet').hidden = false;
   }
 
   // ------------------------------------------------------------ global list
 
+  private readonly openPost = (post: Post): void => this.open('ShowPostActivity', { pid: post.id });
+
   /** Fills the global list with the newest posts of all counties, unless it holds or awaits them. */
   newest(): void {
     if (this.isNewest) return;
     this.isNewest = true;
-    currentSession().api.globalNewest(searchOptions.cid, (posts) => this.showGlobal(posts));
+    currentSession().api.globalNewest(
+      searchOptions.cid,
+      (posts) => this.showGlobal(posts),
+      (error) => {
+        // The next local search or emptied search text asks again.
+        this.isNewest = false;
+        this.globalFailed('newest', error);
+      },
+    );
   }
 
   /** Fills the global list with a search across all counties; an empty text brings the newest back. */
@@ -214,16 +217,25 @@ export class HomeActivity implements Activity {
       return;
     }
     this.isNewest = true;
-    currentSession().api.globalSearch(searchOptions.cid, text, (posts) => this.showGlobal(posts));
+    currentSession().api.globalSearch(
+      searchOptions.cid,
+      text,
+      (posts) => this.showGlobal(posts),
+      (error) => this.globalFailed('search', error),
+    );
   }
 
   private showGlobal(posts: Post[]): void {
-    if (!Array.isArray(posts)) {
-      console.warn(`The global list's answer is not a list: ${JSON.stringify(posts)}`);
-      return;
-    }
-    const rows = posts.map((post) => postRow(post, this.container!, { countyName: true }));
+    this.globalFailure = null;
+    const rows = posts.map((post) => postRow(post, this.container!, this.openPost, { countyName: true }));
     this.part('.home-global-list').replaceChildren(...rows);
+  }
+
+  /** A failed global list keeps the rows it had; a run of failures of one kind is logged once. */
+  private globalFailed(kind: 'newest' | 'search', error: Error): void {
+    if (this.globalFailure === kind) return;
+    this.globalFailure = kind;
+    console.warn(`The global list (${kind}) could not be loaded: ${error.message}`);
   }
 
   // ------------------------------------------------------------ views
@@ -248,9 +260,9 @@ export class HomeActivity implements Activity {
         zoom: MAP_ZOOM,
       });
       this.map = map;
+      this.disposables.add(map);
       this.search();
-      // The map lives for the app run and owns this listener.
-      map.onCenterChanged(() => setTimeout(replaceWebMapLinks, LINK_CHECK_MS));
+      this.disposables.add(map.onCenterChanged(() => this.disposables.timeout(replaceWebMapLinks, LINK_CHECK_MS)));
     }
     this.list = false;
     this.part('.home-local').hidden = true;
@@ -292,19 +304,18 @@ export class HomeActivity implements Activity {
     this.locationLayer = layer;
 
     const kit = platform().kit;
-    this.locationSuggestions = kit.suggestions(input, {
-      data: currentSession().counties,
-      limit: COUNTY_SUGGESTIONS,
-      minLength: 1,
-    });
-    this.locationLabel = kit.validateOnBlur(dialog);
-    for (const type of ['click', 'keyup', 'change']) input.addEventListener(type, () => this.checkModal());
-    dialog.querySelector('.home-location-done')!.addEventListener('click', () => this.doneLocationModal());
+    const owner = this.disposables.add(new DisposableStore('HomeActivity location dialog'));
+    this.locationOwner = owner;
+    owner.add(kit.suggestions(input, { data: currentSession().counties, limit: COUNTY_SUGGESTIONS, minLength: 1 }));
+    // Floats the input's label above its text while it holds one, also after it loses focus.
+    owner.add(kit.validateOnBlur(dialog));
+    for (const type of ['click', 'keyup', 'change']) owner.listen(input, type, () => this.checkModal());
+    owner.listen(dialog.querySelector('.home-location-done')!, 'click', () => this.doneLocationModal());
     // The keyboard's enter is "done", unless it chose a suggestion or confirmed a composition.
-    input.addEventListener('keydown', (event) => {
+    owner.listen<KeyboardEvent>(input, 'keydown', (event) => {
       if (event.key === 'Enter' && !event.isComposing && !event.defaultPrevented) this.doneLocationModal();
     });
-    this.locationModal = kit.modal(dialog, { dismissible: false, showShade: false });
+    this.locationModal = owner.add(kit.modal(dialog, { dismissible: false, showShade: false }));
     this.locationModal.open();
   }
 
@@ -324,55 +335,53 @@ export class HomeActivity implements Activity {
     const dialog = this.locationDialog;
     if (!dialog || !this.checkModal()) return;
     searchOptions.cid = countyIdOf(dialog.querySelector<HTMLInputElement>('input#county')!.value)!;
-    this.locationModal?.close();
-    this.locationModal = null;
-    this.locationSuggestions?.dispose();
-    this.locationSuggestions = null;
-    this.locationLabel?.dispose();
-    this.locationLabel = null;
-    // The dialog is needed once only; removing it keeps its county input from standing beside a form's.
-    dialog.remove();
-    this.locationDialog = null;
+    this.closeLocationModal();
     this.toList();
     this.search();
+  }
+
+  private closeLocationModal(): void {
+    this.locationModal?.close();
+    this.locationModal = null;
+    this.disposables.release(this.locationOwner);
+    this.locationOwner = null;
+    // The dialog is needed once only; removing it keeps its county input from standing beside a form's.
+    this.locationDialog?.remove();
+    this.locationDialog = null;
   }
 
   // ------------------------------------------------------------ controls
 
   private bindControls(): void {
     const field = this.searchField();
-    for (const type of ['keyup', 'change']) field.addEventListener(type, (event) => this.filter(event));
-    this.part('.home-search').addEventListener('submit', (event) => {
+    for (const type of ['keyup', 'change']) this.listen(field, type, (event) => this.filter(event));
+    // The field's own clear button fires neither: an emptied field is a change too.
+    this.listen(field, 'input', (event) => {
+      if (field.value === '') this.filter(event);
+    });
+    this.listen(this.part('.home-search'), 'submit', (event) => {
       event.preventDefault();
       this.globalSearch();
       for (const input of Array.from(document.querySelectorAll('input'))) input.blur();
     });
-    this.part('.home-search-open').addEventListener('click', () => {
+    this.listen(this.part('.home-search-open'), 'click', () => {
       this.part('.home-logo').hidden = true;
       this.part('.home-search-open').hidden = true;
       this.part('.home-search').hidden = false;
       field.focus();
     });
-    this.part('.home-filter').addEventListener('click', () => {
-      globals.currentController?.popActivity(new FilterActivity());
-    });
-    this.part('.home-to-map').addEventListener('click', () => this.toMap());
-    this.part('.home-to-list').addEventListener('click', () => this.toList());
-    this.part('.home-add').addEventListener('click', () => {
+    this.listen(this.part('.home-filter'), 'click', () => this.open('FilterActivity'));
+    this.listen(this.part('.home-to-map'), 'click', () => this.toMap());
+    this.listen(this.part('.home-to-list'), 'click', () => this.toList());
+    this.listen(this.part('.home-add'), 'click', () => {
       const session = currentSession();
       const signedIn = session.isSignedIn() && session.uuid !== null;
-      globals.currentController?.popActivity(signedIn ? new NewPostActivity() : new SignupActivity());
+      this.open(signedIn ? 'NewPostActivity' : 'SignupActivity');
     });
   }
 
   private searchField(): HTMLInputElement {
     return this.part<HTMLInputElement>('#homeSearch');
-  }
-
-  private part<E extends HTMLElement = HTMLElement>(selector: string): E {
-    const found = this.container?.querySelector<E>(selector);
-    if (!found) throw new Error(`HomeActivity: no ${selector} in the home screen`);
-    return found;
   }
 }
 

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { User } from '../../../protocol/records';
+import type { FakeAnswer } from '../../platform/fake/http';
 import { settle, testbed, type Testbed } from '../../test/screenTestbed';
 import { LoginActivity } from './LoginActivity';
 import { ResetPasswordActivity } from './ResetPasswordActivity';
@@ -34,10 +35,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   bed = testbed();
   screen = bed.open(new LoginActivity());
-});
-
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 describe('LoginActivity form', () => {
@@ -103,7 +100,7 @@ describe('LoginActivity form', () => {
 });
 
 describe('LoginActivity log-in', () => {
-  function answerLogIn(answer: () => { text: string } | 'fail'): void {
+  function answerLogIn(answer: () => FakeAnswer): void {
     bed.fake.http.on('POST', '/auth/establish', () => {
       expect(rootOverlay()?.textContent).toBe('Loading...');
       return answer();
@@ -180,6 +177,19 @@ describe('LoginActivity log-in', () => {
     expect(rootOverlay()).toBeUndefined();
     expect(bed.fake.toasts.shown).toEqual([{ text: 'Network error. Try again.', durationMs: 2500 }]);
     expect(input('password').value).toBe('right-pass');
+  });
+
+  it.each<[string, FakeAnswer, string]>([
+    ['no answer', 'fail', 'Network error. Try again.'],
+    ['a server error', { status: 500, text: 'INTERNAL: x' }, 'Network error. Try again.'],
+    ['the sign-in limit', { status: 429, text: 'TOO_MANY: slow down' }, 'Too many attempts. Try again later.'],
+  ])('tells %s apart in its toast', (_case, answer, toast) => {
+    answerLogIn(() => answer);
+    type('email', 'jane@example.com');
+    type('password', 'right-pass');
+    submit();
+    expect(rootOverlay()).toBeUndefined();
+    expect(bed.fake.toasts.shown.map((shown) => shown.text)).toEqual([toast]);
   });
 
   it('sends nothing while a field is marked invalid', () => {

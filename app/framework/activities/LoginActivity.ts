@@ -1,64 +1,29 @@
 // The log-in screen: signs in by itself and restarts the app with the login stored.
 import { platform } from '../../platform';
 import { ANSWER_NIL } from '../../../protocol/answers';
-import type { Activity, ActivityData, Controller } from '../activity';
-import { globals, currentSession } from '../globals';
-import { reboot, removeAfter, showAfter } from '../routines';
-import type { MaskController } from '../controllers/MaskController';
-import type { FormController } from '../controllers/FormController';
+import { failureMessage } from '../failures';
+import { reboot } from '../routines';
 import { buildAccountForm, field, frameAccountScreen } from './accountFields';
-import { ResetPasswordActivity } from './ResetPasswordActivity';
-import { SignupActivity } from './SignupActivity';
+import { PopupActivity } from './BaseActivity';
 
-const SLIDE_MS = 300;
 const REBOOT_MS = 1000;
 const TOAST_MS = 2500;
 
-export class LoginActivity implements Activity {
+export class LoginActivity extends PopupActivity {
   static readonly activityName = 'LoginActivity';
 
-  data: ActivityData;
-  container: HTMLElement | null = null;
-  controller: Controller | null = null;
-  maskController?: MaskController;
-  formController?: FormController;
-
-  constructor(data?: ActivityData) {
-    this.data = data;
-  }
-
-  prepare(controller: Controller, container: HTMLElement): void {
-    this.controller = controller;
-    this.container = container;
+  protected build(container: HTMLElement): void {
     frameAccountScreen(this, container, 'components/popup/login_content.html');
   }
 
-  render(): void {
+  override render(): void {
     const container = this.container!;
-    buildAccountForm(container, this.formController!, '/auth/establish', (form) => {
-      form.querySelector('.account-forgot')?.addEventListener('click', () => {
-        globals.currentController?.popActivity(new ResetPasswordActivity());
-      });
-      form.querySelector('.account-signup')?.addEventListener('click', () => {
-        globals.currentController?.popActivity(new SignupActivity());
-      });
+    buildAccountForm(container, this.formController!, '/auth/establish', this.disposables, (form) => {
+      this.listen(form.querySelector('.account-forgot')!, 'click', () => this.open('ResetPasswordActivity'));
+      this.listen(form.querySelector('.account-signup')!, 'click', () => this.open('SignupActivity'));
     });
     platform().kit.relabel(container);
-    showAfter(container, SLIDE_MS);
-  }
-
-  pause(): void {
-    this.formController?.destroy();
-    this.container?.classList.remove('shown');
-  }
-
-  resume(): void {
-    this.container?.classList.add('shown');
-  }
-
-  destroy(): void {
-    this.formController?.destroy();
-    if (this.container) removeAfter(this.container, SLIDE_MS);
+    super.render();
   }
 
   formChanged(): boolean {
@@ -71,7 +36,7 @@ export class LoginActivity implements Activity {
     const email = field(container, 'email');
     const password = field(container, 'password');
     const login = { email: email.value.toLowerCase(), password: password.value };
-    const session = currentSession();
+    const session = this.session;
     mask.mask({ color: 'default', loading: true });
     session.establishAuth(
       login,
@@ -87,12 +52,13 @@ export class LoginActivity implements Activity {
         }
         if (!session.user?.id) return;
         session.storeLogin(login);
-        setTimeout(() => reboot(), REBOOT_MS);
+        // Signed in: the restart happens even if the screen is left meanwhile.
+        this.outliving.timeout(() => reboot(), REBOOT_MS);
       },
       false,
-      () => {
+      (error) => {
         mask.removeMask();
-        platform().toasts.show('Network error. Try again.', TOAST_MS);
+        platform().toasts.show(failureMessage(error), TOAST_MS);
       },
     );
     return false;

@@ -46,6 +46,16 @@ vi.mock('./SignupActivity', () => ({
     static override readonly activityName = 'SignupActivity';
   },
 }));
+// The root controller builds screens by name from the table, which must hand out the stub too.
+vi.mock('../screens', async () => {
+  const { SignupActivity } = await import('./SignupActivity');
+  return {
+    createScreen(name: string, data?: ActivityData) {
+      if (name !== 'SignupActivity') throw new Error(`no stub for ${name}`);
+      return new SignupActivity(data);
+    },
+  };
+});
 
 const ME: User = { id: 7, name: 'me', county: 1, county_name: 'Kings New York' };
 const LOGIN = { email: 'me@x.org', password: 'pw' };

@@ -1,16 +1,17 @@
 // The screen under all others: a content area and a bar of four buttons, one per tab screen.
 import { activityName, activityTag } from '../activity';
 import type { Activity, ActivityData, Controller } from '../activity';
-import type { Disposable } from '../../platform';
 import type { User } from '../../../protocol/records';
 import { MaskController } from '../controllers/MaskController';
+import type { Disposable } from '../disposables';
 import { currentSession, globals } from '../globals';
+import type { ScreenName } from '../screens';
 import { newElement, referTemplate } from '../templates';
 import { AccountActivity } from './AccountActivity';
+import { BaseActivity } from './BaseActivity';
 import { BookmarkActivity } from './BookmarkActivity';
 import { ChatActivity } from './ChatActivity';
 import { HomeActivity } from './HomeActivity';
-import { SignupActivity } from './SignupActivity';
 
 /** Screens that slide in slowly: the main screen stays in place under them a while. */
 const SLOW_COVERS = ['SignupActivity', 'LoginActivity', 'NewPostActivity'];
@@ -18,12 +19,9 @@ const SLOW_HIDE_MS = 600;
 const FAST_HIDE_MS = 1;
 const TAP_EVENTS = ['touchend', 'click', 'mouseup'] as const;
 
-export class MainActivity implements Activity, Controller {
+/** Lives with the page; its store owns the tab screens' timers that outlive a tab's pause. */
+export class MainActivity extends BaseActivity implements Controller {
   static readonly activityName = 'MainActivity';
-  data: ActivityData;
-  container: HTMLElement | null = null;
-  controller: Controller | null = null;
-  maskController?: MaskController;
   /** The tab screens, in the order of the bar's buttons. */
   readonly activities: Activity[] = [
     new HomeActivity(),
@@ -38,44 +36,44 @@ export class MainActivity implements Activity, Controller {
   private tabChosenByUser = false;
   /** A late unread detection that came while a pop-up covered the main screen, for the next render. */
   private unreadWhileCovered = false;
-  private hideTimer: ReturnType<typeof setTimeout> | null = null;
+  private hideTimer: Disposable | null = null;
   private unreadSubscription: Disposable | null = null;
 
-  constructor(data?: ActivityData) {
-    this.data = data;
-  }
-
-  prepare(controller: Controller, container: HTMLElement): void {
-    this.controller = controller;
-    this.container = container;
+  protected build(container: HTMLElement): void {
     this.maskController = new MaskController(container);
     container.append(...referTemplate('components/main_layout.html'));
     this.rendererContainer = container.querySelector<HTMLElement>('.main-content');
     for (const button of this.buttons()) {
       const index = Number(button.dataset['index']);
-      for (const type of TAP_EVENTS) button.addEventListener(type, () => this.onTap(index));
+      for (const type of TAP_EVENTS) this.listen(button, type, () => this.onTap(index));
     }
   }
 
-  render(): void {
+  override render(): void {
     this.switchActivity(this.unreadWhileCovered ? 1 : globals.current);
-    this.unreadSubscription ??= currentSession().whenUnreadDetected(() => this.onLateUnread());
+    this.unreadSubscription ??= this.disposables.add(currentSession().whenUnreadDetected(() => this.onLateUnread()));
   }
 
-  pause(next?: Activity): void {
+  override pause(next?: Activity): void {
     this.maskController?.mask();
     this.cancelHide();
     const delay = next && SLOW_COVERS.includes(activityName(next)) ? SLOW_HIDE_MS : FAST_HIDE_MS;
-    this.hideTimer = setTimeout(() => {
+    this.hideTimer = this.disposables.timeout(() => {
       this.hideTimer = null;
       if (this.container) this.container.style.display = 'none';
     }, delay);
   }
 
-  resume(): void {
+  override resume(): void {
     this.cancelHide();
     if (this.container) this.container.style.display = '';
     this.maskController?.removeMask();
+  }
+
+  /** Ends the tab screens with the main screen (the page's end, or a test's). */
+  override destroy(): void {
+    for (const tab of this.activities) tab.destroy?.();
+    super.destroy();
   }
 
   /** Tab screens open pop-ups through the main screen, which hands them to its own controller. */
@@ -83,7 +81,11 @@ export class MainActivity implements Activity, Controller {
     this.controller?.popActivity?.(activity);
   }
 
-  goBack(): void {
+  openScreen(name: ScreenName, data?: ActivityData): void {
+    this.controller?.openScreen?.(name, data);
+  }
+
+  override goBack(): void {
     this.controller?.goBack?.();
   }
 
@@ -103,7 +105,7 @@ export class MainActivity implements Activity, Controller {
     if (!session.isSignedIn() && index !== 0) {
       globals.current = 0;
       this.switchActivity(0);
-      this.controller?.popActivity?.(new SignupActivity());
+      this.openScreen('SignupActivity');
       return;
     }
     this.maskController?.mask();
@@ -148,9 +150,7 @@ export class MainActivity implements Activity, Controller {
   }
 
   private cancelHide(): void {
-    if (this.hideTimer !== null) {
-      clearTimeout(this.hideTimer);
-      this.hideTimer = null;
-    }
+    this.disposables.release(this.hideTimer);
+    this.hideTimer = null;
   }
 }

@@ -3,7 +3,6 @@ import { PlaceholderPopup } from './PlaceholderPopup';
 
 export class NewPostActivity extends PlaceholderPopup {
   static readonly activityName = 'NewPostActivity';
-  protected readonly overRoot = false;
 
   protected fill(container: HTMLElement): void {
     const heading = document.createElement('h4');

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { testbed, type Testbed } from '../../test/screenTestbed';
 import type { PlaceholderPopup } from './PlaceholderPopup';
 import { FilterActivity } from './FilterActivity';
@@ -13,10 +13,6 @@ const overlays = (element: Element): Element[] =>
 beforeEach(() => {
   vi.useFakeTimers();
   bed = testbed();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 describe.each([

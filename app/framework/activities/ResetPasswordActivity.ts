@@ -3,7 +3,7 @@ import { PlaceholderPopup } from './PlaceholderPopup';
 
 export class ResetPasswordActivity extends PlaceholderPopup {
   static readonly activityName = 'ResetPasswordActivity';
-  protected readonly overRoot = true;
+  protected override readonly hidesWhenCovered = true;
 
   protected fill(container: HTMLElement): void {
     const page = document.createElement('div');

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Post, User } from '../../../protocol/records';
 import { settle, testbed, type Testbed } from '../../test/screenTestbed';
 import { cache } from '../cache';
@@ -54,10 +54,6 @@ const overlayOf = (element: Element): Element | undefined =>
 
 beforeEach(() => {
   vi.useFakeTimers();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 describe('ShowPostActivity construction', () => {
@@ -222,6 +218,28 @@ describe('ShowPostActivity filled from the service', () => {
     expect(part(screen, '.showpost-model').textContent).toBe('Model 19');
   });
 
+  it.each([
+    ['no answer', 'fail' as const, 'This post could not be loaded.'],
+    ['a closed or unknown post', { status: 404, text: 'NOT_FOUND: post 5' }, 'This post could not be loaded.'],
+    ['an answer that is no post', { text: '[]' }, 'This post could not be loaded.'],
+    ['too many requests', { status: 429, text: 'TOO_MANY: slow down' }, 'Too many attempts. Try again later.'],
+  ])('lifts "Loading..." and says so with a way back when the post gets %s', (_case, answer, text) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    bed.fake.http.on('POST', '/post/5', () => answer);
+    const screen = openPost();
+    bed.fake.http.flush();
+    expect(overlayOf(screen.container!)).toBeUndefined();
+    expect(part(screen, '.showpost').hidden).toBe(true);
+    const failed = part(screen, '.showpost-failed');
+    expect(failed.hidden).toBe(false);
+    expect(part(screen, '.showpost-failed-text').textContent).toBe(text);
+    expect(failed.querySelector('[data-action="back"]')?.textContent).toBe('Go back');
+    // Shown again (after a screen over it is left), it does not cover itself again.
+    screen.render();
+    expect(overlayOf(screen.container!)).toBeUndefined();
+    vi.restoreAllMocks();
+  });
+
   it('slides in 300 ms after render and leaves its element for 300 ms after destroy', () => {
     serve(postFixture());
     const screen = openPost();
@@ -267,6 +285,17 @@ describe('the view report', () => {
     screen.pause();
     vi.advanceTimersByTime(5000);
     expect(reports()).toBe(0);
+  });
+
+  it('is sent once when the screen is rendered twice within 5000 ms', () => {
+    bed = testbed({ user: me });
+    serve(postFixture());
+    const screen = openPost();
+    bed.fake.http.flush();
+    vi.advanceTimersByTime(2000);
+    screen.render();
+    vi.advanceTimersByTime(10000);
+    expect(reports()).toBe(1);
   });
 
   it('is not sent for a signed-out user', () => {

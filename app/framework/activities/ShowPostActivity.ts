@@ -2,18 +2,17 @@
 import { platform } from '../../platform';
 import type { Post, User } from '../../../protocol/records';
 import { sameId } from '../../../protocol/records';
-import type { Activity, ActivityData, Controller } from '../activity';
+import type { ActivityData } from '../activity';
+import type { Disposable } from '../disposables';
 import { globals, currentSession } from '../globals';
 import { referTemplate } from '../templates';
-import { removeAfter, showAfter } from '../routines';
 import { MaskController } from '../controllers/MaskController';
 import { cache } from '../cache';
 import { idToCaliber } from '../../lang/calibers';
 import { categoryLabel, conditionLabel } from '../../lang/vocabulary';
-import { SignupActivity } from './SignupActivity';
-import { UserActivity } from './UserActivity';
+import { failureMessage } from '../failures';
+import { PopupActivity } from './BaseActivity';
 
-const SLIDE_MS = 300;
 const VIEW_REPORT_MS = 5000;
 const TOAST_MS = 2500;
 /** Playback position after which the video is taken to be really playing. */
@@ -37,30 +36,26 @@ export function priceHeading(post: Pick<Post, 'price' | 'trade'>): string {
   return `Trade for: ${post.trade ? post.trade : 'Any'}`;
 }
 
-export class ShowPostActivity implements Activity {
+export class ShowPostActivity extends PopupActivity {
   static readonly activityName = 'ShowPostActivity';
 
-  data: ActivityData;
-  container: HTMLElement | null = null;
-  controller: Controller | null = null;
-  maskController?: MaskController;
   post: Post | null = null;
 
   private readonly pid: number;
   /** What the star does when tapped; null until the bookmark state is known. */
   private starAction: (() => void) | null = null;
-  private viewTimer: ReturnType<typeof setTimeout> | null = null;
+  private viewTimer: Disposable | null = null;
+  /** Set when the post could not be loaded: the screen says so instead of staying under "Loading...". */
+  private failed = false;
 
   constructor(data?: ActivityData) {
     const pid = Number(data?.pid);
     if (!(pid > 0)) throw new Error(`ShowPostActivity: data.pid not present! (data.pid = ${String(data?.pid)})`);
-    this.data = data;
+    super(data);
     this.pid = pid;
   }
 
-  prepare(controller: Controller, container: HTMLElement): void {
-    this.controller = controller;
-    this.container = container;
+  protected build(container: HTMLElement): void {
     container.append(
       ...referTemplate('components/popup/popup_transparent_header.html', container),
       ...referTemplate('components/popup/showpost_content.html', container),
@@ -72,40 +67,38 @@ export class ShowPostActivity implements Activity {
   preparePost(): void {
     const session = currentSession();
     const video = this.part<HTMLVideoElement>('.showpost-video');
-    video.addEventListener('dblclick', () => platform().media.requestFullscreen(video));
+    this.listen(video, 'dblclick', () => platform().media.requestFullscreen(video));
 
     const star = this.part('.showpost-bookmark');
     const chat = this.part('.showpost-chat');
     if (!session.user?.id) {
-      const signUp = (): void => globals.currentController?.popActivity(new SignupActivity());
-      star.addEventListener('click', signUp);
-      chat.addEventListener('click', signUp);
+      const signUp = (): void => this.open('SignupActivity');
+      this.listen(star, 'click', signUp);
+      this.listen(chat, 'click', signUp);
     } else {
-      star.addEventListener('click', () => this.starAction?.());
-      chat.addEventListener('click', () => this.msg());
-      session.isBookmarked(this.pid, (bookmarked) => this.showStar(bookmarked));
+      this.listen(star, 'click', () => this.starAction?.());
+      this.listen(chat, 'click', () => this.msg());
+      session.isBookmarked(
+        this.pid,
+        (bookmarked) => this.showStar(bookmarked),
+        // The star stays unknown and does nothing; the post itself still shows.
+        (error) => console.warn(`Post ${this.pid}: the bookmark state could not be read: ${error.message}`),
+      );
     }
 
-    session.getPostById(this.pid, (post) => this.showPost(post));
+    session.getPostById(
+      this.pid,
+      (post) => this.showPost(post),
+      (error) => this.showFailure(error),
+    );
   }
 
-  render(): void {
-    if (this.container) showAfter(this.container, SLIDE_MS);
-    if (!this.post) this.maskController?.mask({ color: 'default', loading: true });
-    this.viewTimer = setTimeout(() => this.reportView(), VIEW_REPORT_MS);
-  }
-
-  pause(): void {
-    this.container?.classList.remove('shown');
-  }
-
-  resume(): void {
-    this.container?.classList.add('shown');
-  }
-
-  destroy(): void {
-    if (this.viewTimer !== null) clearTimeout(this.viewTimer);
-    if (this.container) removeAfter(this.container, SLIDE_MS);
+  override render(): void {
+    super.render();
+    if (!this.post && !this.failed) this.maskController?.mask({ color: 'default', loading: true });
+    // One view report per showing: a second render replaces the first one's timer.
+    this.disposables.release(this.viewTimer);
+    this.viewTimer = this.disposables.timeout(() => this.reportView(), VIEW_REPORT_MS);
   }
 
   bookmark(): void {
@@ -154,7 +147,8 @@ export class ShowPostActivity implements Activity {
     if (!(block instanceof HTMLElement)) throw new Error('userListComponent: components/user_list.html has no element');
     block.querySelector('.user-list-name')!.textContent = user.name;
     block.querySelector('.user-list-county')!.textContent = user.county_name;
-    block.addEventListener('click', () => globals.currentController?.popActivity(new UserActivity({ uid: user.id })));
+    // The block is this screen's own element: its listener goes with it.
+    block.addEventListener('click', () => this.open('UserActivity', { uid: user.id }));
     return block;
   }
 
@@ -194,6 +188,15 @@ export class ShowPostActivity implements Activity {
     );
   }
 
+  private showFailure(error: Error): void {
+    console.warn(`Post ${this.pid} could not be loaded: ${error.message}`);
+    this.failed = true;
+    this.maskController?.removeMask();
+    this.part('.showpost').hidden = true;
+    this.part('.showpost-failed-text').textContent = failureMessage(error, 'This post could not be loaded.');
+    this.part('.showpost-failed').hidden = false;
+  }
+
   private showPost(post: Post): void {
     this.maskController?.removeMask();
     this.post = post;
@@ -208,7 +211,11 @@ export class ShowPostActivity implements Activity {
     this.setText('.showpost-category', categoryLabel(post.category) ?? '');
     this.setText('.showpost-desc', post.desc);
     this.setText('.showpost-date', publishedDate(post.time));
-    currentSession().getUser(post.uid, (user) => this.part('.showpost-seller').append(this.userListComponent(user)));
+    currentSession().getUser(
+      post.uid,
+      (user) => this.part('.showpost-seller').append(this.userListComponent(user)),
+      (error) => console.warn(`Post ${post.id}: its seller could not be loaded: ${error.message}`),
+    );
   }
 
   private fillGallery(post: Post): void {
@@ -248,28 +255,28 @@ export class ShowPostActivity implements Activity {
     const onProgress = (): void => {
       if (video.currentTime > PLAYING_AFTER_S && video.duration !== PLACEHOLDER_DURATION_S) {
         loading.remove();
-        video.removeEventListener('play', onPlay);
-        video.removeEventListener('timeupdate', onProgress);
+        this.disposables.release(play);
+        this.disposables.release(progress);
       }
     };
-    video.addEventListener('play', onPlay);
-    video.addEventListener('timeupdate', onProgress);
+    const play = this.listen(video, 'play', onPlay);
+    const progress = this.listen(video, 'timeupdate', onProgress);
   }
 
   private reportView(): void {
     this.viewTimer = null;
     const session = currentSession();
-    if (globals.currentActivity !== this || !session.uuid || !this.post) return;
-    session.api.viewIncrement(this.post.id);
+    const post = this.post;
+    if (globals.currentActivity !== this || !session.uuid || !post) return;
+    session.api.viewIncrement(
+      post.id,
+      () => {},
+      // A view not counted changes nothing the user sees.
+      (error) => console.warn(`Post ${post.id}: the view was not counted: ${error.message}`),
+    );
   }
 
   private setText(selector: string, text: string): void {
     this.part(selector).textContent = text;
-  }
-
-  private part<E extends HTMLElement = HTMLElement>(selector: string): E {
-    const element = this.container?.querySelector<E>(selector);
-    if (!element) throw new Error(`ShowPostActivity: no ${selector} in components/popup/showpost_content.html`);
-    return element;
   }
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { County } from '../../../protocol/records';
 import { settle, testbed, type Testbed } from '../../test/screenTestbed';
 import { geocode } from '../counties';
@@ -53,10 +53,6 @@ function answerRegistration(answer: { text: string } | 'fail'): void {
 
 beforeEach(() => {
   vi.useFakeTimers();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 describe('SignupActivity county field', () => {

@@ -1,82 +1,48 @@
 // The sign-up screen: registers a county, a nickname, an e-mail address and a password.
 import { platform } from '../../platform';
-import type { Disposable } from '../../platform';
+import type { Disposable } from '../disposables';
 import { ANSWER_EXIST, ANSWER_LOCATION } from '../../../protocol/answers';
-import type { Activity, ActivityData, Controller } from '../activity';
-import { globals, currentSession } from '../globals';
 import { referTemplate } from '../templates';
-import { removeAfter, showAfter } from '../routines';
-import type { MaskController } from '../controllers/MaskController';
-import type { FormController } from '../controllers/FormController';
 import { countyById, countyIdOf, geocode, isCountyLabel } from '../counties';
+import { failureMessage } from '../failures';
 import { searchOptions } from '../search';
 import { buildAccountForm, field, frameAccountScreen } from './accountFields';
-import { LoginActivity } from './LoginActivity';
-import { hideWhenCovered, SLIDE_MS } from './popups';
+import { PopupActivity } from './BaseActivity';
 
 const TOAST_MS = 2500;
 const COUNTY_SUGGESTIONS = 7;
 
-export class SignupActivity implements Activity {
+export class SignupActivity extends PopupActivity {
   static readonly activityName = 'SignupActivity';
+  protected override readonly hidesWhenCovered = true;
 
-  data: ActivityData;
-  container: HTMLElement | null = null;
-  controller: Controller | null = null;
-  maskController?: MaskController;
-  formController?: FormController;
-
+  /** The county field's suggestion list, released with the form. */
   private suggestions: Disposable | null = null;
 
-  constructor(data?: ActivityData) {
-    this.data = data;
-  }
-
-  prepare(controller: Controller, container: HTMLElement): void {
-    this.controller = controller;
-    this.container = container;
+  protected build(container: HTMLElement): void {
     frameAccountScreen(this, container, 'components/popup/register_content.html');
   }
 
-  render(): void {
+  override render(): void {
     const container = this.container!;
-    const session = currentSession();
+    const session = this.session;
     if (Object.keys(session.counties).length === 0) session.loadCounties(false);
 
-    buildAccountForm(container, this.formController!, '/register/up', (form) => {
+    buildAccountForm(container, this.formController!, '/register/up', this.disposables, (form) => {
       const county = field(form, 'county');
-      this.suggestions = platform().kit.suggestions(county, {
-        data: session.counties,
-        limit: COUNTY_SUGGESTIONS,
-        minLength: 1,
-      });
-      form.querySelector('.account-login')?.addEventListener('click', () => {
-        globals.currentController?.popActivity(new LoginActivity());
-      });
+      this.suggestions = this.disposables.add(
+        platform().kit.suggestions(county, { data: session.counties, limit: COUNTY_SUGGESTIONS, minLength: 1 }),
+      );
+      this.listen(form.querySelector('.account-login')!, 'click', () => this.open('LoginActivity'));
       // After the kit's blur mark, which only knows that the field is required.
-      container.addEventListener('focusout', (event) => {
+      this.listen(container, 'focusout', (event) => {
         if (event.target === county) this.formChanged();
       });
     });
 
     field(container, 'county').value = prefilledCounty();
     platform().kit.relabel(container);
-    showAfter(container, SLIDE_MS);
-  }
-
-  pause(): void {
-    hideWhenCovered(this.container!, this.maskController!, () => this.releaseForm());
-  }
-
-  resume(): void {
-    if (!this.container) return;
-    this.container.style.display = '';
-    this.container.classList.add('shown');
-  }
-
-  destroy(): void {
-    this.releaseForm();
-    if (this.container) removeAfter(this.container, SLIDE_MS);
+    super.render();
   }
 
   formChanged(): boolean {
@@ -116,9 +82,9 @@ export class SignupActivity implements Activity {
     this.showInstruction(answer);
   }
 
-  formFailed(): void {
+  formFailed(error: Error): void {
     this.maskController!.removeMask();
-    platform().toasts.show('Network error. Try again.', TOAST_MS);
+    platform().toasts.show(failureMessage(error), TOAST_MS);
   }
 
   /** Replaces the form by the instruction to follow the mail sent to `address`. */
@@ -135,14 +101,14 @@ export class SignupActivity implements Activity {
       document.createTextNode(address),
       document.createTextNode(after),
     );
-    content.querySelector('.account-back-to-login')?.addEventListener('click', (event) => {
+    this.listen(content.querySelector('.account-back-to-login')!, 'click', (event) => {
       event.preventDefault();
-      globals.currentController?.popActivity(new LoginActivity());
+      this.open('LoginActivity');
     });
   }
 
   private releaseForm(): void {
-    this.suggestions?.dispose();
+    this.disposables.release(this.suggestions);
     this.suggestions = null;
     this.formController?.destroy();
   }

@@ -3,6 +3,7 @@
 import type { Activity } from '../activity';
 import { FormController } from '../controllers/FormController';
 import { MaskController } from '../controllers/MaskController';
+import type { DisposableStore } from '../disposables';
 import { isEmailAddress } from '../email';
 import { referTemplate } from '../templates';
 
@@ -16,11 +17,16 @@ export function judgeEmail(form: FormController, input: HTMLInputElement): void 
  * listener sits on the screen's element, outside the form, so it has the last word over the kit's
  * own blur marks.
  */
-export function watchEmailField(container: HTMLElement, form: FormController, input: HTMLInputElement): void {
-  input.addEventListener('keyup', () => {
+export function watchEmailField(
+  container: HTMLElement,
+  form: FormController,
+  input: HTMLInputElement,
+  owner: DisposableStore,
+): void {
+  owner.listen(input, 'keyup', () => {
     if (input.classList.contains('valid') || input.classList.contains('invalid')) judgeEmail(form, input);
   });
-  container.addEventListener('focusout', (event) => {
+  owner.listen(container, 'focusout', (event) => {
     if (event.target === input) judgeEmail(form, input);
   });
 }
@@ -53,19 +59,20 @@ export function frameAccountScreen(screen: Activity, container: HTMLElement, con
 
 /**
  * Builds the screen's form aimed at `action` from its "form" template, lets `wire` add the
- * screen's own listeners, watches the e-mail field, binds the form and puts it in the page's
- * `.account-content`.
+ * screen's own listeners, watches the e-mail field (for the life of `owner`), binds the form and
+ * puts it in the page's `.account-content`.
  */
 export function buildAccountForm(
   container: HTMLElement,
   formController: FormController,
   action: string,
+  owner: DisposableStore,
   wire: (form: HTMLFormElement) => void,
 ): void {
   const form = formController.create(action);
   form.append(...referTemplate('name="form"', container));
   wire(form);
-  watchEmailField(container, formController, field(form, 'email'));
+  watchEmailField(container, formController, field(form, 'email'), owner);
   formController.bind();
   container.querySelector('.account-content')!.append(form);
 }

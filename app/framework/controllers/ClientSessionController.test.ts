@@ -22,6 +22,11 @@ beforeEach(() => {
   vi.useFakeTimers();
   fake = installFakePlatform();
 });
+/** The failure path of a request that these tests expect to succeed. */
+function unexpected(error: Error): never {
+  throw error;
+}
+
 afterEach(() => {
   cache.clear();
   resetGlobals();
@@ -29,26 +34,30 @@ afterEach(() => {
 });
 
 describe('cached lookups', () => {
-  it('getUser: "nil" stores nothing and never calls back; a second call asks again', () => {
+  it('getUser: "nil" stores nothing and reaches the failure path; a second call asks again', () => {
     fake.http.on('POST', '/user/99', () => ({ text: 'nil' }));
     const session = signedIn();
     const callback = vi.fn();
-    session.getUser(99, callback);
+    const failed = vi.fn();
+    session.getUser(99, callback, failed);
     fake.http.flush();
-    session.getUser(99, callback);
+    session.getUser(99, callback, failed);
     fake.http.flush();
     expect(callback).not.toHaveBeenCalled();
+    expect(failed).toHaveBeenCalledTimes(2);
+    expect(String(failed.mock.calls[0]![0])).toContain('no such user');
     expect(fake.http.sentTo('/user/99')).toHaveLength(2);
     expect(cache.has('u99')).toBe(false);
   });
 
   it.each(['null', '[]', '<html>'])('getUser: an answer %s that is no user is a failure and stores nothing', (text) => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
     fake.http.on('POST', '/user/5', () => ({ text }));
     const callback = vi.fn();
-    signedIn().getUser(5, callback);
+    const failed = vi.fn();
+    signedIn().getUser(5, callback, failed);
     fake.http.flush();
     expect(callback).not.toHaveBeenCalled();
+    expect(failed).toHaveBeenCalledTimes(1);
     expect(cache.has('u5')).toBe(false);
   });
 
@@ -58,10 +67,10 @@ describe('cached lookups', () => {
     }));
     const session = signedIn();
     let first: User | undefined;
-    session.getUser(5, (user) => (first = user));
+    session.getUser(5, (user) => (first = user), unexpected);
     fake.http.flush();
     let second: User | undefined;
-    session.getUser(5, (user) => (second = user));
+    session.getUser(5, (user) => (second = user), unexpected);
     expect(second).toBe(first);
     expect(second?.name).toBe('bob');
     expect(fake.http.sentTo('/user/5')).toHaveLength(1);
@@ -71,17 +80,17 @@ describe('cached lookups', () => {
     fake.http.on('POST', '/bookmark/uid/7', () => ({ text: '[{"gid":3},{"gid":"4"},{"gid":3,"extra":1}]' }));
     const session = signedIn();
     const maps: Array<Map<number, unknown>> = [];
-    session.getBookmarkBy(7, (map) => maps.push(map));
+    session.getBookmarkBy(7, (map) => maps.push(map), unexpected);
     fake.http.flush();
     expect([...maps[0]!.keys()]).toEqual([3, 4]);
     expect(maps[0]!.get(3)).toEqual({ gid: 3, extra: 1 });
     expect(fake.http.sentTo('/bookmark/uid/7')[0]!.field('key')).toBe('tok-7');
 
     vi.advanceTimersByTime(59 * 60000);
-    session.getBookmarkBy(7, (map) => maps.push(map));
+    session.getBookmarkBy(7, (map) => maps.push(map), unexpected);
     expect(maps).toHaveLength(2);
     vi.advanceTimersByTime(2 * 60000);
-    session.getBookmarkBy(7, (map) => maps.push(map));
+    session.getBookmarkBy(7, (map) => maps.push(map), unexpected);
     expect(fake.http.sentTo('/bookmark/uid/7')).toHaveLength(2);
   });
 
@@ -89,21 +98,21 @@ describe('cached lookups', () => {
     fake.http.on('POST', '/msg/conversations', () => ({ text: '[]' }));
     const session = signedIn();
     const callback = vi.fn();
-    session.getConversations(callback);
+    session.getConversations(callback, unexpected);
     fake.http.flush();
     vi.advanceTimersByTime(9000);
-    session.getConversations(callback);
+    session.getConversations(callback, unexpected);
     expect(callback).toHaveBeenCalledTimes(2);
     expect(fake.http.sentTo('/msg/conversations')).toHaveLength(1);
     vi.advanceTimersByTime(2000);
-    session.getConversations(callback);
+    session.getConversations(callback, unexpected);
     expect(fake.http.sentTo('/msg/conversations')).toHaveLength(2);
   });
 
   it('isBookmarked signed out answers false at once without a request', () => {
     const session = new ClientSessionController();
     const callback = vi.fn();
-    session.isBookmarked(3, callback);
+    session.isBookmarked(3, callback, unexpected);
     expect(callback).toHaveBeenCalledWith(false);
     expect(fake.http.requests).toHaveLength(0);
   });
@@ -112,25 +121,27 @@ describe('cached lookups', () => {
     fake.http.on('POST', '/bookmark/uid/7', () => ({ text: '[{"gid":"3"}]' }));
     const session = signedIn();
     const answers: boolean[] = [];
-    session.isBookmarked(3, (yes) => answers.push(yes));
+    session.isBookmarked(3, (yes) => answers.push(yes), unexpected);
     fake.http.flush();
-    session.isBookmarked('4', (yes) => answers.push(yes));
+    session.isBookmarked('4', (yes) => answers.push(yes), unexpected);
     expect(answers).toEqual([true, false]);
   });
 
-  it('getPostById and getPostsByUser store for an hour; a failed request never calls back', () => {
+  it('getPostById and getPostsByUser store for an hour; a failed request reaches only the failure path', () => {
     fake.http.on('POST', '/post/8', () => ({ text: '{"id":8}' }));
     fake.http.on('POST', '/post/by/7', () => 'fail');
     const session = signedIn();
     const post = vi.fn();
     const posts = vi.fn();
-    session.getPostById(8, post);
-    session.getPostsByUser(7, posts);
+    const failed = vi.fn();
+    session.getPostById(8, post, unexpected);
+    session.getPostsByUser(7, posts, failed);
     fake.http.flush();
-    session.getPostById(8, post);
+    session.getPostById(8, post, unexpected);
     expect(post).toHaveBeenCalledTimes(2);
     expect(fake.http.sentTo('/post/8')).toHaveLength(1);
     expect(posts).not.toHaveBeenCalled();
+    expect(failed).toHaveBeenCalledOnce();
     expect(cache.has('pu7')).toBe(false);
   });
 
@@ -139,7 +150,7 @@ describe('cached lookups', () => {
     const session = signedIn();
     cache.set('p8', { id: 8 });
     const done = vi.fn();
-    session.deleteOrRemovePost('close', 8, done);
+    session.deleteOrRemovePost('close', 8, done, unexpected);
     fake.http.flush();
     expect(done).toHaveBeenCalledOnce();
     expect(fake.http.sentTo('/post/close/8')[0]!.field('key')).toBe('tok-7');
@@ -153,7 +164,7 @@ describe('sign-in', () => {
     fake.http.on('POST', '/auth/establish', () => ({ text: answer }));
     const session = new ClientSessionController();
     const callback = vi.fn();
-    session.establishAuth(LOGIN, callback);
+    session.establishAuth(LOGIN, callback, false, unexpected);
     expect(callback).toHaveBeenCalledWith(answer);
     expect(session.uuid).toBe('tok-7');
     expect(session.user).toEqual(ME);
@@ -165,32 +176,35 @@ describe('sign-in', () => {
     fake.http.on('POST', '/auth/establish', () => ({ text: 'nil' }));
     const session = new ClientSessionController();
     const callback = vi.fn();
-    session.establishAuth(LOGIN, callback);
+    session.establishAuth(LOGIN, callback, false, unexpected);
     await vi.runAllTimersAsync();
     expect(callback).toHaveBeenCalledWith('nil');
     expect(await fake.credentials.get('login')).toBeNull();
     expect(session.isSignedIn()).toBe(false);
   });
 
-  it('a failed request changes nothing and calls nothing; neither password nor token is logged', async () => {
+  it('a failed request changes nothing and reaches only the failure path; neither password nor token is logged', async () => {
     await fake.credentials.set('login', JSON.stringify(LOGIN));
     const logged = [vi.spyOn(console, 'error'), vi.spyOn(console, 'warn'), vi.spyOn(console, 'log')];
     for (const spy of logged) spy.mockImplementation(() => {});
     const session = new ClientSessionController();
     const callback = vi.fn();
+    const failure = vi.fn();
     fake.http.on('POST', '/auth/establish', () => 'fail');
-    session.establishAuth(LOGIN, callback);
+    session.establishAuth(LOGIN, callback, false, failure);
+    expect(failure).toHaveBeenCalledOnce();
     // A parser's message quotes the text it choked on, token and all.
     fake.http.on('POST', '/auth/establish', () => ({ text: '["tok-7",{"id":tok}]' }));
-    session.establishAuth(LOGIN, callback, true);
-    const failure = vi.fn();
     session.establishAuth(LOGIN, callback, true, failure);
     fake.http.flush();
     expect(callback).not.toHaveBeenCalled();
-    expect(failure).toHaveBeenCalledOnce();
+    expect(failure).toHaveBeenCalledTimes(2);
     expect(session.user).toBeNull();
     expect(await fake.credentials.get('login')).not.toBeNull();
-    const text = [...logged.flatMap((spy) => spy.mock.calls.flat()), failure.mock.calls[0]![0].message].join(' ');
+    const text = [
+      ...logged.flatMap((spy) => spy.mock.calls.flat()),
+      ...failure.mock.calls.map(([error]) => (error as Error).message),
+    ].join(' ');
     expect(text).not.toContain('secret-pw');
     expect(text).not.toContain('tok-7');
   });

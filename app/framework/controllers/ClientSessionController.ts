@@ -76,14 +76,22 @@ export class ClientSessionController {
       () => {
         const user = this.user;
         if (!this.isSignedIn() || !user) return;
-        this.getBookmarkBy(user.id, () => rootMask()?.removeMask());
-        this.getConversations((messages) => {
-          if (hasUnreadConversation(messages, user.id)) this.unreadDetected();
+        const lift = (): void => rootMask()?.removeMask();
+        this.getBookmarkBy(user.id, lift, (error) => {
+          report('Prefetching the bookmarks failed', error);
+          lift();
         });
+        this.getConversations(
+          (messages) => {
+            if (hasUnreadConversation(messages, user.id)) this.unreadDetected();
+          },
+          (error) => report('Prefetching the conversations failed', error),
+        );
       },
-      // A failed request leaves the app signed out for this run, silently; the root controller
-      // lifts the overlay when it builds the main screen.
+      // A failed request leaves the app signed out for this run; the root controller lifts the
+      // overlay when it builds the main screen.
       false,
+      (error) => report('Signing in with the stored login failed', error),
     );
   }
 
@@ -109,7 +117,7 @@ export class ClientSessionController {
    * Signs in with `login`. Blocks unless `async`. `callback` gets the raw answer ("nil" or the
    * JSON text); "nil" deletes the stored login and leaves the session as it was.
    */
-  establishAuth(login: Login, callback?: (answer: string) => void, async = false, onFailure?: OnFailure): void {
+  establishAuth(login: Login, callback: (answer: string) => void, async: boolean, onFailure: OnFailure): void {
     this.api.establish(
       login.email,
       login.password,
@@ -117,19 +125,17 @@ export class ClientSessionController {
       (text) => {
         if (text === ANSWER_NIL) {
           void this.removeStoredLogin();
-          callback?.(text);
+          callback(text);
           return;
         }
         const pair = readTokenAndUser(text);
         if (!pair) {
-          (onFailure ?? ((e: Error) => report('Sign-in failed', e)))(
-            new Error('Answer of /auth/establish is not a token and a user'),
-          );
+          onFailure(new Error('Answer of /auth/establish is not a token and a user'));
           return;
         }
         this.uuid = pair[0];
         this.user = pair[1];
-        callback?.(text);
+        callback(text);
       },
       onFailure,
     );
@@ -184,60 +190,75 @@ export class ClientSessionController {
 
   // ------------------------------------------------------------ cached lookups
 
-  getUser(uid: WireId, callback: (user: User) => void): void {
+  /**
+   * The user `uid`. "nil" (no such user) and an unreadable answer count as failures: whoever waits
+   * for the user is told rather than left waiting.
+   */
+  getUser(uid: WireId, callback: (user: User) => void, onFailure: OnFailure): void {
     this.cached(`u${uid}`, CACHE_LIVE, callback, (store) =>
-      this.api.user(uid, (text) => {
-        if (text === ANSWER_NIL) return;
-        let user: User;
-        try {
-          user = parseJson<User>(text, `/user/${uid}`);
-          if (typeof user !== 'object' || user === null || Array.isArray(user)) {
-            throw new Error(`Answer of /user/${uid} is not a user`);
+      this.api.user(
+        uid,
+        (text) => {
+          if (text === ANSWER_NIL) {
+            onFailure(new Error(`/user/${uid}: no such user`));
+            return;
           }
-        } catch (error) {
-          report('Reading a user failed', error);
-          return;
-        }
-        store(user);
-      }),
+          let user: User;
+          try {
+            user = parseJson<User>(text, `/user/${uid}`);
+            if (typeof user !== 'object' || user === null || Array.isArray(user)) {
+              throw new Error(`Answer of /user/${uid} is not a user`);
+            }
+          } catch (error) {
+            onFailure(error as Error);
+            return;
+          }
+          store(user);
+        },
+        onFailure,
+      ),
     );
   }
 
-  getPostById(id: WireId, callback: (post: Post) => void): void {
-    this.cached(`p${id}`, CACHE_LIVE, callback, (store) => this.api.post(id, store));
+  getPostById(id: WireId, callback: (post: Post) => void, onFailure: OnFailure): void {
+    this.cached(`p${id}`, CACHE_LIVE, callback, (store) => this.api.post(id, store, onFailure));
   }
 
-  getPostsByUser(uid: WireId, callback: (posts: Post[]) => void): void {
-    this.cached(`pu${uid}`, CACHE_LIVE, callback, (store) => this.api.postsBy(uid, store));
+  getPostsByUser(uid: WireId, callback: (posts: Post[]) => void, onFailure: OnFailure): void {
+    this.cached(`pu${uid}`, CACHE_LIVE, callback, (store) => this.api.postsBy(uid, store, onFailure));
   }
 
-  getBookmarkBy(uid: WireId, callback: (bookmarks: BookmarkMap) => void): void {
+  getBookmarkBy(uid: WireId, callback: (bookmarks: BookmarkMap) => void, onFailure: OnFailure): void {
     this.cached<BookmarkMap>(`bmu${uid}`, CACHE_LIVE, callback, (store) =>
-      this.api.bookmarks(uid, (entries) => {
-        const map: BookmarkMap = new Map();
-        for (const entry of entries) map.set(Number(entry.gid), entry);
-        store(map);
-      }),
+      this.api.bookmarks(
+        uid,
+        (entries) => {
+          const map: BookmarkMap = new Map();
+          for (const entry of entries) map.set(Number(entry.gid), entry);
+          store(map);
+        },
+        onFailure,
+      ),
     );
   }
 
   /** Whether the signed-in user bookmarked post `gid`; false at once when signed out. */
-  isBookmarked(gid: WireId, callback: (bookmarked: boolean) => void): void {
+  isBookmarked(gid: WireId, callback: (bookmarked: boolean) => void, onFailure: OnFailure): void {
     const user = this.user;
     if (!this.isSignedIn() || !user) {
       callback(false);
       return;
     }
-    this.getBookmarkBy(user.id, (bookmarks) => callback(bookmarks.has(Number(gid))));
+    this.getBookmarkBy(user.id, (bookmarks) => callback(bookmarks.has(Number(gid))), onFailure);
   }
 
-  getConversations(callback: (messages: Message[]) => void): void {
-    this.cached('conversations', CACHE_CHAT, callback, (store) => this.api.conversations(store));
+  getConversations(callback: (messages: Message[]) => void, onFailure: OnFailure): void {
+    this.cached('conversations', CACHE_CHAT, callback, (store) => this.api.conversations(store, onFailure));
   }
 
   /** Sends "/post/<method>/<gid>"; leaves the cache to the caller. */
-  deleteOrRemovePost(method: string, gid: WireId, callback?: () => void): void {
-    this.api.changePost(method, gid, callback);
+  deleteOrRemovePost(method: string, gid: WireId, callback: () => void, onFailure: OnFailure): void {
+    this.api.changePost(method, gid, callback, onFailure);
   }
 
   /**
@@ -263,16 +284,24 @@ export class ClientSessionController {
 
   // ------------------------------------------------------------ counties
 
-  /** Fetches the county list into the three maps, then calls `callback`. Blocks unless `async`. */
-  loadCounties(async: boolean, callback?: () => void): void {
-    this.api.counties(!async, (rows) => {
-      for (const row of rows) {
-        const label = countyLabel(row);
-        this.counties[label] = null;
-        this.countiesRaw[label] = row.id;
-        this.countiesIdToName[row.id] = [label, row];
-      }
-      callback?.();
-    });
+  /**
+   * Fetches the county list into the three maps, then calls `callback`. Blocks unless `async`.
+   * Without `onFailure` a failure is logged: the county fields then know no county until the
+   * next load.
+   */
+  loadCounties(async: boolean, callback?: () => void, onFailure?: OnFailure): void {
+    this.api.counties(
+      !async,
+      (rows) => {
+        for (const row of rows) {
+          const label = countyLabel(row);
+          this.counties[label] = null;
+          this.countiesRaw[label] = row.id;
+          this.countiesIdToName[row.id] = [label, row];
+        }
+        callback?.();
+      },
+      onFailure ?? ((error) => report('Loading the county list failed', error)),
+    );
   }
 }

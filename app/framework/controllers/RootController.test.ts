@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import type { Activity, ActivityData, Controller } from '../activity';
 import { globals, resetGlobals } from '../globals';
-import { removeAfter } from '../routines';
 
 // The screens and the session are stood in for: this suite is about the stack.
 const log: string[] = [];
@@ -58,7 +57,8 @@ class PopUp extends TestScreen {
 class SlidingPopUp extends TestScreen {
   static override readonly activityName: string = 'ShowPostActivity';
   destroy(): void {
-    removeAfter(this.container!);
+    const container = this.container!;
+    this.controller!.disposables!.timeout(() => container.remove(), 300);
   }
 }
 class Seller extends PopUp {

@@ -1,11 +1,13 @@
 // Owns the session, the root overlay, the main screen and the stack of screens to go back to.
 import { platform } from '../../platform';
-import { activityName, activityTag, rebuild, type Activity, type Controller } from '../activity';
+import { activityName, activityTag, rebuild, type Activity, type ActivityData, type Controller } from '../activity';
 import { MainActivity } from '../activities/MainActivity';
 import { onGeocodeSuccess } from '../counties';
+import { DisposableStore } from '../disposables';
 import { globals } from '../globals';
 import { exit } from '../routines';
 import { settings } from '../settings';
+import { createScreen, type ScreenName } from '../screens';
 import { newElement } from '../templates';
 import { ClientSessionController } from './ClientSessionController';
 import { MaskController } from './MaskController';
@@ -24,12 +26,14 @@ export class RootController implements Controller {
   readonly maskController: MaskController;
   /** Fresh, unprepared copies of the screens left, to go back to. */
   readonly callStack: Activity[] = [];
+  /** Lives with the page: what the root starts, and what screens start that outlives them. */
+  readonly disposables = new DisposableStore('RootController');
 
   constructor(readonly element: HTMLElement) {
     this.maskController = new MaskController(element);
     // The pop-up headers' close and back icons, in whatever screen they sit. A pop-up just left
     // stays in the page while it slides out; a second tap on its icon must not go back again.
-    element.addEventListener('click', (event) => {
+    this.disposables.listen(element, 'click', (event) => {
       const icon = event.target instanceof Element ? event.target.closest('[data-action="back"]') : null;
       if (icon && globals.currentActivity?.container?.contains(icon)) globals.currentController?.goBack();
     });
@@ -43,7 +47,7 @@ export class RootController implements Controller {
     this.clientSessionController.loadCounties(false);
     // The platform gives up after the time-out; the timer covers one that never answers at all.
     let answered = false;
-    const fallback = setTimeout(() => {
+    const fallback = this.disposables.timeout(() => {
       if (answered) return;
       console.error('RootController: no position within 5000 ms');
       this.prepareAfterGeocode();
@@ -53,12 +57,12 @@ export class RootController implements Controller {
       .then(
         (position) => {
           answered = true;
-          clearTimeout(fallback);
+          this.disposables.release(fallback);
           onGeocodeSuccess(position, () => this.prepareAfterGeocode());
         },
         (error: unknown) => {
           answered = true;
-          clearTimeout(fallback);
+          this.disposables.release(fallback);
           console.error('RootController: no position:', error);
           this.prepareAfterGeocode();
         },
@@ -96,6 +100,11 @@ export class RootController implements Controller {
     const current = globals.currentActivity;
     this.switchActivity(activity, current !== null && current === this.popupActivity);
     this.popupActivity = activity;
+  }
+
+  /** Opens the screen of that name, built from `data`, over the current one. */
+  openScreen(name: ScreenName, data?: ActivityData): void {
+    this.popActivity(createScreen(name, data));
   }
 
   /** Leaves the current screen; on the main screen, closes the app. */

@@ -1,0 +1,8 @@
+// What a user reads when a request fails.
+import { HttpError } from '../platform';
+
+/** Statuses a user can act on get their own words; everything else is "Network error." or `fallback`. */
+export function failureMessage(error: Error, fallback = 'Network error. Try again.'): string {
+  if (error instanceof HttpError && error.status === 429) return 'Too many attempts. Try again later.';
+  return fallback;
+}

@@ -1,0 +1,36 @@
+// The table of screens by name. Screens open each other by name through their controller, so no
+// screen module imports another and the stack can build any of them.
+import type { ActivityClass, ActivityData, Activity } from './activity';
+import { AccountActivity } from './activities/AccountActivity';
+import { BookmarkActivity } from './activities/BookmarkActivity';
+import { ChatActivity } from './activities/ChatActivity';
+import { FilterActivity } from './activities/FilterActivity';
+import { HomeActivity } from './activities/HomeActivity';
+import { LoginActivity } from './activities/LoginActivity';
+import { NewPostActivity } from './activities/NewPostActivity';
+import { ResetPasswordActivity } from './activities/ResetPasswordActivity';
+import { ShowPostActivity } from './activities/ShowPostActivity';
+import { SignupActivity } from './activities/SignupActivity';
+import { UserActivity } from './activities/UserActivity';
+
+export const screens = {
+  AccountActivity,
+  BookmarkActivity,
+  ChatActivity,
+  FilterActivity,
+  HomeActivity,
+  LoginActivity,
+  NewPostActivity,
+  ResetPasswordActivity,
+  ShowPostActivity,
+  SignupActivity,
+  UserActivity,
+} satisfies Record<string, ActivityClass>;
+
+export type ScreenName = keyof typeof screens;
+
+/** A new, unprepared screen of that name; bad data raises the screen's own error. */
+export function createScreen(name: ScreenName, data?: ActivityData): Activity {
+  const Screen: ActivityClass = screens[name];
+  return new Screen(data);
+}
