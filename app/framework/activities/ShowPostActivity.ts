@@ -8,7 +8,7 @@ import { referTemplate } from '../templates';
 import { removeAfter, showAfter } from '../routines';
 import { MaskController } from '../controllers/MaskController';
 import { cache } from '../cache';
-import { idToCaliber } from '../../lang/calibers';
+import { idToCaliber } from '../../../protocol/calibers';
 import { categoryLabel, conditionLabel } from '../../lang/vocabulary';
 import { SignupActivity } from './SignupActivity';
 import { UserActivity } from './UserActivity';
