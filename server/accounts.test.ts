@@ -71,6 +71,18 @@ describe.each(engines)('accounts on $name', (engine) => {
     expect(answer.body).not.toContain('\n');
   });
 
+  it('signs up every address the e-mail rule of the app takes and refuses the ones it refuses', async () => {
+    const signUp = (email: string) =>
+      s.post('/register/up', { key: 'null', county: '6085', name: 'Someone', password: 'secret1', email });
+    const specials = `${"a`.!#$%&'*+/=?^_{|}~-z"}@${'h'.repeat(63)}.example`;
+    expect(await signUp(specials)).toMatchObject({ status: 200, body: specials });
+    const long = `${'x'.repeat(254 - '@example.com'.length)}@example.com`;
+    expect(await signUp(long)).toMatchObject({ status: 200, body: long });
+    for (const refused of [`x@${'h'.repeat(64)}.example`, 'x@-host.example', `x${long}`]) {
+      expect((await signUp(refused)).status).toBe(400);
+    }
+  });
+
   it.each([
     [
       '/register/up',
@@ -133,6 +145,10 @@ describe.each(engines)('accounts on $name', (engine) => {
 
   it('resets a password through a single-use link that expires within an hour', async () => {
     expect((await s.post('//user/password/forgot', { key: 'null', email: 'nobody@example.com' })).body).toBe('nil');
+    // The reset screen's own rule takes more than the accounts' rule: such an address has no account.
+    for (const email of ['jäne@example.com', '"ann lee"@example.com', `${'x'.repeat(300)}@example.com`]) {
+      expect(await s.post('/user/password/forgot', { key: 'null', email })).toMatchObject({ status: 200, body: 'nil' });
+    }
     const forgot = await s.post('/user/password/forgot', { key: 'null', email: 'Ann@Example.com' });
     expect(forgot).toMatchObject({ status: 200, body: 'ann@example.com' });
     const link = s.link('ann@example.com');

@@ -165,8 +165,3 @@ export function countyIndex(): CountyIndex {
   index ??= buildIndex();
   return index;
 }
-
-/** "Santa Clara County California": the label the app shows and types. */
-export function countyLabel(county: County): string {
-  return `${county.name} ${county.state}`;
-}

@@ -18,6 +18,7 @@ export interface DemoPost {
   trade: string;
   condition: number;
   category: number;
+  /** A name of the caliber list; the post stores its id. */
   caliber: string;
   manufacturer: string;
   desc: string;
@@ -236,13 +237,6 @@ export const DEMO_MESSAGES: DemoMessage[] = [
   { from: 2, to: 0, post: 2, msg: 'Would you take 280 for the Pump 12?', read: false },
   { from: 0, to: 1, post: 3, msg: 'Would you trade the lever action for my range bag and cash?', read: true },
 ];
-
-/** The service's caliber id: the 32-bit string hash of the caliber's name. */
-export function caliberId(name: string): number {
-  let hash = 0;
-  for (let i = 0; i < name.length; i++) hash = (Math.imul(hash, 31) + name.charCodeAt(i)) | 0;
-  return hash;
-}
 
 /** The id that post DEMO_POSTS[index] receives in a freshly seeded database. */
 export function demoPostId(index: number): number {

@@ -58,7 +58,7 @@ describe.each(
     condition: '2',
     category: '8',
     manufacturer: 'Glock',
-    caliber: '-1',
+    caliber: '-1233062068',
     images: JSON.stringify([photo, null, null, null, null]),
     desc: packDescription('Clean', '300', ''),
     key: seller.key,

@@ -1,9 +1,10 @@
 // A post's answer text, stored beside its row at every write so that lists are joined from ready
 // JSON instead of built per request. `views` changes on its own, so the text is kept in two parts
 // around it: head + views + tail is exactly JSON.stringify of the post's record.
+import { countyLabel } from '../protocol/counties';
 import { photoPath, videoPath } from '../protocol/media';
 import type { Post } from '../protocol/records';
-import { countyIndex, countyLabel } from './counties';
+import { countyIndex } from './counties';
 import type { PostRow } from './store';
 
 export interface AnswerParts {

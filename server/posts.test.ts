@@ -2,6 +2,7 @@ import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'no
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashCode } from '../protocol/calibers';
 import { packDescription } from '../protocol/description';
 import { photoPath, videoPath } from '../protocol/media';
 import type { Post } from '../protocol/records';
@@ -139,6 +140,7 @@ describe.each(engines)('posts on $name', (engine) => {
     ['condition', { condition: '6' }, undefined],
     ['category', { category: '0' }, undefined],
     ['caliber', { caliber: '99999999999' }, undefined],
+    ['caliber', { caliber: String(hashCode('5.56x45mm NATO')) }, undefined],
     ['location', { location: '37.3;-121.9' }, undefined],
     ['model', { model: '' }, undefined],
     ['manufacturer', { manufacturer: 'x'.repeat(101) }, undefined],

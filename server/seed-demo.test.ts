@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { idToCaliber } from '../protocol/calibers';
 import { photoPath } from '../protocol/media';
 import type { Message, Post } from '../protocol/records';
 import { DEMO_MESSAGES, DEMO_POSTS, DEMO_USERS, demoPostId, SANTA_CLARA } from './demo-data';
@@ -32,7 +33,7 @@ describe('the demo marketplace', () => {
     }
   });
 
-  it('lists the Santa Clara posts with their photos, newest first, ids in list order', async () => {
+  it('lists the Santa Clara posts with their photos and calibers, newest first, ids in list order', async () => {
     const found = (
       await s.post(`/post/find/in/${SANTA_CLARA}/within/-1/below/-1`, {
         category: '[1,2,3,4,5,6,7,8,9,10,11]',
@@ -48,6 +49,7 @@ describe('the demo marketplace', () => {
     for (const [index, post] of DEMO_POSTS.entries()) {
       const served = (await s.post(`/post/${demoPostId(index)}`)).json<Post>();
       expect(served.model).toBe(post.model);
+      expect(idToCaliber(served.caliber)).toBe(post.caliber);
       expect(existsSync(join(dataDir, 'media', photoPath(served.id, 0).replace('/img/photos/', '')))).toBe(true);
     }
   });

@@ -2,10 +2,11 @@
 // drawn photos, bookmarks, conversations). Refuses a database that already holds users.
 import sharp from 'sharp';
 import { join } from 'node:path';
+import { hashCode } from '../protocol/calibers';
 import { photoPath } from '../protocol/media';
 import { loadConfig } from './config';
 import { openDatabase } from './db/open';
-import { caliberId, DEMO_BOOKMARKS, DEMO_MESSAGES, DEMO_POSTS, DEMO_USERS } from './demo-data';
+import { DEMO_BOOKMARKS, DEMO_MESSAGES, DEMO_POSTS, DEMO_USERS } from './demo-data';
 import { MediaWriter } from './media';
 import { hashPassword } from './secrets';
 import { Store } from './store';
@@ -58,7 +59,7 @@ async function seed(): Promise<void> {
         trade: post.trade,
         condition: post.condition,
         category: post.category,
-        caliber: caliberId(post.caliber),
+        caliber: hashCode(post.caliber),
         manufacturer: post.manufacturer,
         description: post.desc,
         photos: JSON.stringify(post.photos.map((_, n) => n)),

@@ -7,7 +7,6 @@ import {
   countyById,
   countyChangeFcn,
   countyIdOf,
-  countyLabel,
   geocode,
   isCountyLabel,
   normaliseCountyText,
@@ -64,7 +63,6 @@ describe('with the county list loaded', () => {
     expect(countyById(2)?.[0]).toBe('Kings New York');
     expect(countyById('1')?.[1].coordinate).toEqual({ lat: 37.2, lng: -121.7 });
     expect(countyById(99)).toBeUndefined();
-    expect(countyLabel({ name: 'Santa Clara', state: 'California' })).toBe('Santa Clara California');
   });
 
   it('countyChangeFcn rewrites the field and lets the event go on', () => {

@@ -1,4 +1,4 @@
-// County labels, the county-field normaliser, and the current location with its reverse geocoding.
+// Lookups by county label, the county-field normaliser, and the current location with its reverse geocoding.
 import { platform } from '../platform';
 import type { Position } from '../platform';
 import type { County } from '../../protocol/records';
@@ -10,11 +10,6 @@ import { settings } from './settings';
 export const geocode: { currentCoordinate: Position | null; currentAdministration?: string } = {
   currentCoordinate: null,
 };
-
-/** A county's label: name, one space, state. */
-export function countyLabel(county: Pick<County, 'name' | 'state'>): string {
-  return `${county.name} ${county.state}`;
-}
 
 /** True when `text` is exactly a known county label (case and spaces count). */
 export function isCountyLabel(text: string): boolean {

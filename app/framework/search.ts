@@ -1,5 +1,6 @@
 // The home tab's search state for the whole app run, and the blurred map positions of its results.
 import type { LatLng, Post } from '../../protocol/records';
+import { CATEGORY_CODES, CONDITION_CODES } from '../../protocol/vocabulary';
 
 export interface SearchOptions {
   /** The home search field's text, trimmed, as read at the last filtering. */
@@ -23,8 +24,8 @@ function defaults(): SearchOptions {
     search: '',
     cid: -1,
     duration: -1,
-    category: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11],
-    condition: [1, 2, 3, 4, 5],
+    category: [...CATEGORY_CODES],
+    condition: [...CONDITION_CODES],
     price: -1,
     caliber: -1,
   };

@@ -1,10 +1,25 @@
 import { describe, expect, it } from 'vitest';
+import { CATEGORY_CODES, CONDITION_CODES } from '../../protocol/vocabulary';
 import { categories, categoryLabel, conditionLabel, conditions, postingAgeLabel } from './vocabulary';
 
 describe('vocabularies', () => {
-  it('list the codes in order', () => {
-    expect(categories.map((choice) => choice.code)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
-    expect(conditions.map((choice) => choice.code)).toEqual([1, 2, 3, 4, 5]);
+  it('label the shared codes, in their order', () => {
+    expect(categories.map((choice) => choice.code)).toEqual(CATEGORY_CODES);
+    expect(categories.map((choice) => choice.label)).toEqual([
+      'Ammunition',
+      'Gun Accessories',
+      'Rifles',
+      'Gun Parts',
+      'Magazines',
+      'Scopes',
+      'Airsoft',
+      'Handguns',
+      'Shotguns',
+      'Collectibles',
+      'Other',
+    ]);
+    expect(conditions.map((choice) => choice.code)).toEqual(CONDITION_CODES);
+    expect(conditions.map((choice) => choice.label)).toEqual(['Brand New', 'Like New', 'Good', 'Fair', 'Salvage']);
   });
 
   it.each<[(code: number | string) => string | undefined, number | string, string | undefined]>([

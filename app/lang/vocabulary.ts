@@ -1,4 +1,6 @@
-// The fixed vocabularies of a post: categories, conditions and posting-age windows, in list order.
+// The labels of a post's fixed vocabularies (categories, conditions, posting-age windows), in list
+// order. The category and condition codes are shared with the service.
+import { CATEGORY_CODES, type CategoryCode, CONDITION_CODES, type ConditionCode } from '../../protocol/vocabulary';
 
 export interface Choice {
   /** The code the service stores and the search sends. */
@@ -6,27 +8,32 @@ export interface Choice {
   readonly label: string;
 }
 
-export const categories: readonly Choice[] = [
-  { code: 1, label: 'Ammunition' },
-  { code: 2, label: 'Gun Accessories' },
-  { code: 3, label: 'Rifles' },
-  { code: 4, label: 'Gun Parts' },
-  { code: 5, label: 'Magazines' },
-  { code: 6, label: 'Scopes' },
-  { code: 7, label: 'Airsoft' },
-  { code: 8, label: 'Handguns' },
-  { code: 9, label: 'Shotguns' },
-  { code: 10, label: 'Collectibles' },
-  { code: 11, label: 'Other' },
-];
+// Keyed by the shared codes, so a code added there without its label here does not compile.
+const CATEGORY_LABELS: Record<CategoryCode, string> = {
+  1: 'Ammunition',
+  2: 'Gun Accessories',
+  3: 'Rifles',
+  4: 'Gun Parts',
+  5: 'Magazines',
+  6: 'Scopes',
+  7: 'Airsoft',
+  8: 'Handguns',
+  9: 'Shotguns',
+  10: 'Collectibles',
+  11: 'Other',
+};
 
-export const conditions: readonly Choice[] = [
-  { code: 1, label: 'Brand New' },
-  { code: 2, label: 'Like New' },
-  { code: 3, label: 'Good' },
-  { code: 4, label: 'Fair' },
-  { code: 5, label: 'Salvage' },
-];
+const CONDITION_LABELS: Record<ConditionCode, string> = {
+  1: 'Brand New',
+  2: 'Like New',
+  3: 'Good',
+  4: 'Fair',
+  5: 'Salvage',
+};
+
+export const categories: readonly Choice[] = CATEGORY_CODES.map((code) => ({ code, label: CATEGORY_LABELS[code] }));
+
+export const conditions: readonly Choice[] = CONDITION_CODES.map((code) => ({ code, label: CONDITION_LABELS[code] }));
 
 /** "Posted Within" choices: seconds back from now, -1 for no limit. 7889238 s is a quarter of a mean year. */
 export const postingAges: readonly Choice[] = [

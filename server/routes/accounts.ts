@@ -3,18 +3,16 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ANSWER_EMAIL, ANSWER_EXIST, ANSWER_LOCATION, ANSWER_NIL } from '../../protocol/answers';
+import { countyLabel } from '../../protocol/counties';
+import { isEmailAddress } from '../../protocol/email';
 import type { User } from '../../protocol/records';
-import { countyLabel } from '../counties';
 import { type Context, formOf, idParam, parse, seconds, signedIn, wholeText } from '../context';
 import { badField } from '../errors';
 import { hashPassword, newToken, tokenHash, verifyPassword } from '../secrets';
 import type { UserRow } from '../store';
 
-/** The app's e-mail rule: a local part, "@", then dot-joined labels. */
-const EMAIL =
-  /^[A-Za-z0-9`.!#$%&'*+/=?^_{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
-
-const email = z.string().trim().max(254, 'must be at most 254 characters').regex(EMAIL, 'must be an e-mail address');
+/** An account's address, by the app's own e-mail rule, so every address the app takes is taken here. */
+const email = z.string().trim().refine(isEmailAddress, 'must be an e-mail address of at most 254 characters');
 const password = z.string().min(6, 'must have at least 6 characters').max(200, 'must be at most 200 characters');
 const nickname = z.string().trim().min(1, 'must not be empty').max(50, 'must be at most 50 characters');
 
@@ -27,7 +25,7 @@ const editForm = z.object({
   email,
   password: z.union([z.literal(''), password]),
 });
-const forgotForm = z.object({ email: z.string().trim().max(254) });
+const forgotForm = z.object({ email: z.string().trim() });
 
 export function publicUser(ctx: Context, user: UserRow): User {
   const county = ctx.counties.byId.get(user.county);
@@ -126,9 +124,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/user/password/forgot', async (request, reply) => {
     ctx.perClient.hit(`reset:${request.ip}`, 'password reset');
     const form = parse(forgotForm, formOf(request));
+    reply.type('text/plain; charset=utf-8');
+    // The reset screen checks addresses by a looser rule; one outside the accounts' rule has no account.
+    if (!isEmailAddress(form.email)) return ANSWER_NIL;
     const address = form.email.toLowerCase();
     ctx.perAddress.hit(`reset:${address}`, 'password reset');
-    reply.type('text/plain; charset=utf-8');
     const user = await ctx.store.userByEmail(address);
     if (user === undefined) return ANSWER_NIL;
     await sendAccountMail(ctx, user, 'reset');

@@ -1,6 +1,6 @@
 // The county list and reverse geocoding in the answer form of Google's Geocoding service.
 import type { FastifyInstance } from 'fastify';
-import { countyLabel } from '../counties';
+import { countyLabel } from '../../protocol/counties';
 import type { Context } from '../context';
 
 const LATLNG = /^\s*(-?\d{1,3}(?:\.\d+)?)\s*,\s*(-?\d{1,3}(?:\.\d+)?)\s*$/;

@@ -1,8 +1,10 @@
 // Posts: upload (URL-encoded, or multipart with a video), edit, close, views, the lists.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { idToCaliber } from '../../protocol/calibers';
 import { splitDescription } from '../../protocol/description';
 import { photoPath, videoPath } from '../../protocol/media';
+import { CATEGORY_CODES, CONDITION_CODES } from '../../protocol/vocabulary';
 import {
   type Context,
   formOf,
@@ -22,13 +24,17 @@ const PHOTO_SLOTS = 5;
 const JSON_TYPE = 'application/json; charset=utf-8';
 const INT32 = 2 ** 31;
 
+/** One code of a shared vocabulary, sent as decimal text. */
+const codeOf = (codes: readonly number[]) =>
+  wholeText(-MAX_INT, MAX_INT).refine((code) => codes.includes(code), `must be one of ${codes.join(', ')}`);
+
 const uploadForm = z.object({
   location: z.string().max(100).default(''),
   price: wholeText(-1, 1_000_000_000),
-  condition: wholeText(1, 5),
-  category: wholeText(1, 11),
+  condition: codeOf(CONDITION_CODES),
+  category: codeOf(CATEGORY_CODES),
   manufacturer: z.string().max(100, 'must be at most 100 characters').default(''),
-  caliber: wholeText(-INT32, INT32 - 1),
+  caliber: wholeText(-INT32, INT32 - 1).refine((id) => idToCaliber(id) !== undefined, 'must be the id of a caliber'),
   images: z.string(),
   desc: z.string().max(10000, 'must be at most 10000 characters').default(''),
   key: z.string(),

@@ -8,7 +8,7 @@ import { globals, currentSession } from '../globals';
 import { referTemplate } from '../templates';
 import { MaskController } from '../controllers/MaskController';
 import { cache } from '../cache';
-import { idToCaliber } from '../../lang/calibers';
+import { idToCaliber } from '../../../protocol/calibers';
 import { categoryLabel, conditionLabel } from '../../lang/vocabulary';
 import { failureMessage } from '../failures';
 import { PopupActivity } from './BaseActivity';

@@ -4,7 +4,7 @@ import type { Activity } from '../activity';
 import { FormController } from '../controllers/FormController';
 import { MaskController } from '../controllers/MaskController';
 import type { DisposableStore } from '../disposables';
-import { isEmailAddress } from '../email';
+import { isEmailAddress } from '../../../protocol/email';
 import { referTemplate } from '../templates';
 
 export function judgeEmail(form: FormController, input: HTMLInputElement): void {

@@ -3,11 +3,11 @@
 import { platform } from '../../platform';
 import type { Disposable } from '../../platform';
 import { ANSWER_NIL } from '../../../protocol/answers';
+import { countyLabel } from '../../../protocol/counties';
 import type { BookmarkEntry, County, Message, Post, User, WireId } from '../../../protocol/records';
 import { createApi, parseJson, serverAddress } from '../api';
 import type { Api, OnFailure } from '../api';
 import { cache, CACHE_CHAT, CACHE_LIVE } from '../cache';
-import { countyLabel } from '../counties';
 import { globals } from '../globals';
 import { hasUnreadConversation } from '../messages';
 

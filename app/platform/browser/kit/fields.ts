@@ -1,13 +1,10 @@
 // Text fields: floating labels and the valid/invalid marks of fields with declared constraints.
+import { isEmailAddress } from '../../../../protocol/email';
 import type { Disposable } from '../../platform';
 
 type TextField = HTMLInputElement | HTMLTextAreaElement;
 
 const TEXT_FIELDS = 'input:not([type=checkbox]):not([type=radio]):not([type=hidden]):not([type=file]), textarea';
-
-// The address rule browsers apply to type="email".
-const EMAIL =
-  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
 
 function labelOf(field: TextField): HTMLLabelElement | null {
   const linked = field.labels?.[0];
@@ -51,7 +48,9 @@ export function fieldValidity(field: TextField): boolean | null {
   if (value === '') return field.required ? false : null;
   if (field.minLength > 0 && value.length < field.minLength) return false;
   if (field instanceof HTMLInputElement) {
-    if (field.type === 'email' && !EMAIL.test(value)) return false;
+    // The account forms' rule: the one browsers give type="email", held to the length a mail can
+    // carry, so the kit's marks and the forms' own agree.
+    if (field.type === 'email' && !isEmailAddress(value)) return false;
     const pattern = field.getAttribute('pattern');
     if (pattern !== null && !matchesPattern(pattern, value)) return false;
   }

@@ -3,6 +3,8 @@ import { isEmailAddress } from './email';
 
 const label63 = 'a'.repeat(63);
 const label64 = 'a'.repeat(64);
+/** An address of exactly `length` characters: a long local part before "@example.com". */
+const addressOf = (length: number) => `${'x'.repeat(length - '@example.com'.length)}@example.com`;
 
 describe('isEmailAddress', () => {
   it.each([
@@ -14,6 +16,8 @@ describe('isEmailAddress', () => {
     ['one-character labels', 'x@a.b.c'],
     ['hyphen inside a label', 'x@my-host.example'],
     ['63-character label', `x@${label63}.com`],
+    ['63-character last label', `x@example.${label63}`],
+    ['254 characters in all', addressOf(254)],
     ['digits-only labels', 'x@123.456'],
   ])('accepts %s', (_case, text) => {
     expect(isEmailAddress(text)).toBe(true);
@@ -29,6 +33,9 @@ describe('isEmailAddress', () => {
     ['label ending with a hyphen', 'x@host-.example'],
     ['last label ending with a hyphen', 'x@host.example-'],
     ['64-character label', `x@${label64}.com`],
+    ['64-character last label', `x@example.${label64}`],
+    ['255 characters in all', addressOf(255)],
+    ['a label of one hyphen', 'x@-.example'],
     ['empty label between dots', 'x@host..example'],
     ['dot at the end of the domain', 'x@example.com.'],
     ['dot at the start of the domain', 'x@.example.com'],
@@ -39,6 +46,7 @@ describe('isEmailAddress', () => {
     ['trailing line break', 'jane@example.com\n'],
     ['leading blank', ' jane@example.com'],
     ['parenthesis in the local part', 'ja(ne)@example.com'],
+    ...[...'\\,;:<>[]'].map((c) => [`"${c}" in the local part`, `ja${c}ne@example.com`]),
   ])('refuses %s', (_case, text) => {
     expect(isEmailAddress(text)).toBe(false);
   });

@@ -1,0 +1,8 @@
+// The codes of a post's category and condition, in the order of every list that offers them.
+// The app gives them their labels; the service stores only codes from these lists.
+
+export const CATEGORY_CODES = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11] as const;
+export const CONDITION_CODES = [1, 2, 3, 4, 5] as const;
+
+export type CategoryCode = (typeof CATEGORY_CODES)[number];
+export type ConditionCode = (typeof CONDITION_CODES)[number];
