@@ -3,7 +3,7 @@
 // around it: head + views + tail is exactly JSON.stringify of the post's record.
 import { photoPath, videoPath } from '../protocol/media';
 import type { Post } from '../protocol/records';
-import { countyIndex, countyLabel } from './counties';
+import { type CountyIndex, countyLabel } from './counties';
 import type { PostRow } from './store';
 
 export interface AnswerParts {
@@ -11,12 +11,12 @@ export interface AnswerParts {
   tail: string;
 }
 
-/** The wire record of a stored post. */
-export function postRecord(row: PostRow): Post {
+/** The wire record of a stored post, its county labelled from the service's own county list. */
+export function postRecord(row: PostRow, counties: CountyIndex): Post {
   const photos = JSON.parse(row.photos) as number[];
   const attchs = photos.map((n) => photoPath(row.id, n));
   if (row.video === 1) attchs.push(videoPath(row.id));
-  const county = countyIndex().byId.get(row.county);
+  const county = counties.byId.get(row.county);
   return {
     id: row.id,
     uid: row.uid,
@@ -39,8 +39,8 @@ export function postRecord(row: PostRow): Post {
 }
 
 /** The record's JSON text split around the value of `views`. */
-export function answerParts(row: PostRow): AnswerParts {
-  const { views: _views, county, county_name, location, time, ...before } = postRecord(row);
+export function answerParts(row: PostRow, counties: CountyIndex): AnswerParts {
+  const { views: _views, county, county_name, location, time, ...before } = postRecord(row, counties);
   const after = { county, county_name, location, time };
   return {
     head: `${JSON.stringify(before).slice(0, -1)},"views":`,
