@@ -2,7 +2,8 @@
 // - protocol/ is shared by app and service and imports neither;
 // - the app never imports the service, and the service never imports the app;
 // - only app/platform/ touches the browser's own services and the libraries behind them;
-// - screens never import a platform implementation directly.
+// - screens never import a platform implementation directly;
+// - contract/ alone imports both app and service: it drives the request module, not screens.
 import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
@@ -97,6 +98,22 @@ export default tseslint.config(
         'error',
         {
           patterns: [{ group: ['**/app/*', '**/server/*', '**/app', '**/server'], message: 'protocol/ stands alone.' }],
+        },
+      ],
+    },
+  },
+  {
+    files: ['contract/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/app/framework/activities/*', '**/app/framework/controllers/*'],
+              message: 'The contract test drives the request module; screens are tested in app/ and e2e/.',
+            },
+          ],
         },
       ],
     },

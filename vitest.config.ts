@@ -28,6 +28,17 @@ export default defineConfig({
         },
       },
       {
+        // The app's request module against the service's routes in-process (see docs/architecture.md).
+        test: {
+          name: 'contract',
+          include: ['contract/**/*.test.ts'],
+          environment: 'node',
+          setupFiles: ['contract/setup.ts'],
+          testTimeout: 30000,
+          hookTimeout: 60000,
+        },
+      },
+      {
         test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startService } from '../e2e/harness';
+import { countyIndex } from '../server/counties';
 import { openDatabase } from '../server/db/open';
 import { Store, type PostFields } from '../server/store';
 import { models } from './models';
@@ -26,7 +27,7 @@ function ensureBuilt(): void {
 async function seed(dataDir: string): Promise<void> {
   const db = await openDatabase({ databaseUrl: '', databaseSchema: 'public', dataDir });
   try {
-    const store = new Store(db);
+    const store = new Store(db, countyIndex());
     const now = Math.floor(Date.now() / 1000);
     const uid = await store.createUser({
       email: 'bench.seller@example.org',

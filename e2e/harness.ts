@@ -1,5 +1,5 @@
-// Browser journeys: the real service on a free port with its own data folder, the system
-// Chromium, and the app opened in a phone-sized page.
+// Browser journeys: the real service with its own data folder (on E2E_PORT, else a free port),
+// the system Chromium, and the app opened in a phone-sized page.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,13 +26,27 @@ export interface ServiceOptions {
   env?: Record<string, string>;
 }
 
+/**
+ * The journeys' port: E2E_PORT when set (a port a firewall lets through, or one to watch the
+ * service on while the journeys run), else "0", a free one (as E2E_PORT=0 also asks). The journeys run one file at a time,
+ * so one port serves them all.
+ */
+function journeyPort(): string {
+  const text = (process.env.E2E_PORT ?? '').trim();
+  if (text === '') return '0';
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!(port >= 0 && port <= 65535)) throw new Error(`E2E_PORT must be a port from 0 to 65535, not "${text}"`);
+  return String(port);
+}
+
 /** Starts the service on the built app (dist/) with a fresh temporary data folder. */
 export async function startService(options: ServiceOptions = {}): Promise<Service> {
+  const port = journeyPort();
   const dataDir = mkdtempSync(join(tmpdir(), 'vendrix-e2e-'));
   const env = {
     ...process.env,
     HOST: '127.0.0.1',
-    PORT: '0',
+    PORT: port,
     DATA_DIR: dataDir,
     STATIC_DIR: join(ROOT, 'dist'),
     // Settings of the developer's own service must not reach a journey: its database, its mail

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { engines, type Service, startService } from './test/harness';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeEngines, type Service, startService } from './test/harness';
 
-describe.each(engines)('accounts on $name', (engine) => {
+describeEngines('accounts', (engine) => {
   let s: Service;
   beforeAll(async () => {
     s = await startService(engine, { RATE_PER_ADDRESS: '5' });

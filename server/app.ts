@@ -11,7 +11,7 @@ import fastifyStatic from '@fastify/static';
 import { AnswerCache } from './answers';
 import type { Config } from './config';
 import type { Context } from './context';
-import { countyIndex } from './counties';
+import { type CountyIndex, countyIndex } from './counties';
 import { openDatabase } from './db/open';
 import { type ErrorCode, ServiceError } from './errors';
 import { Limiter } from './limiter';
@@ -27,8 +27,10 @@ export interface BuildOptions {
   /** Clock in milliseconds (tests move it). */
   now?: () => number;
   mailer?: Mailer;
-  /** An already open data layer; otherwise the configured one is opened (and closed with the server). */
+  /** An already open data layer, with its county list; otherwise the configured one is opened (and closed with the server). */
   store?: Store;
+  /** The county list of a data layer opened here (tests give their own); otherwise the Census one. */
+  counties?: CountyIndex;
 }
 
 declare module 'fastify' {
@@ -60,7 +62,7 @@ function codeOf(status: number): ErrorCode | undefined {
 }
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const store = options.store ?? new Store(await openDatabase(config));
+  const store = options.store ?? new Store(await openDatabase(config), options.counties ?? countyIndex());
   // Posts written before their answers were stored, or whose answers a migration cleared.
   await store.storeMissingAnswers();
   const mediaRoot = join(config.dataDir, 'media');
@@ -78,7 +80,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const ctx: Context = {
     config,
     store,
-    counties: countyIndex(),
+    // The one county list of this service: the stored post answers are labelled from it too.
+    counties: store.counties,
     mailer:
       options.mailer ??
       createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outbox: join(config.dataDir, 'outbox') }),

@@ -4,7 +4,7 @@
 import { countyLabel } from '../protocol/counties';
 import { photoPath, videoPath } from '../protocol/media';
 import type { Post } from '../protocol/records';
-import { countyIndex } from './counties';
+import type { CountyIndex } from './counties';
 import type { PostRow } from './store';
 
 export interface AnswerParts {
@@ -12,12 +12,12 @@ export interface AnswerParts {
   tail: string;
 }
 
-/** The wire record of a stored post. */
-export function postRecord(row: PostRow): Post {
+/** The wire record of a stored post, its county labelled from the service's own county list. */
+export function postRecord(row: PostRow, counties: CountyIndex): Post {
   const photos = JSON.parse(row.photos) as number[];
   const attchs = photos.map((n) => photoPath(row.id, n));
   if (row.video === 1) attchs.push(videoPath(row.id));
-  const county = countyIndex().byId.get(row.county);
+  const county = counties.byId.get(row.county);
   return {
     id: row.id,
     uid: row.uid,
@@ -40,8 +40,8 @@ export function postRecord(row: PostRow): Post {
 }
 
 /** The record's JSON text split around the value of `views`. */
-export function answerParts(row: PostRow): AnswerParts {
-  const { views: _views, county, county_name, location, time, ...before } = postRecord(row);
+export function answerParts(row: PostRow, counties: CountyIndex): AnswerParts {
+  const { views: _views, county, county_name, location, time, ...before } = postRecord(row, counties);
   const after = { county, county_name, location, time };
   return {
     head: `${JSON.stringify(before).slice(0, -1)},"views":`,

@@ -1,12 +1,12 @@
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { hashCode } from '../protocol/calibers';
 import { packDescription } from '../protocol/description';
 import { photoPath, videoPath } from '../protocol/media';
 import type { Post } from '../protocol/records';
-import { engines, type Service, startService } from './test/harness';
+import { describeEngines, type Service, startService } from './test/harness';
 import { box, multipartBody, pictureDataUrl, tinyMp4 } from './test/fixtures';
 
 const ALL_CATEGORIES = '[1,2,3,4,5,6,7,8,9,10,11]';
@@ -14,7 +14,7 @@ const ALL_CONDITIONS = '[1,2,3,4,5]';
 const SANTA_CLARA = 6085;
 const NOT_APPLICABLE = '-1233062068';
 
-describe.each(engines)('posts on $name', (engine) => {
+describeEngines('posts', (engine) => {
   let s: Service;
   let seller: { key: string; id: number };
   let buyer: { key: string; id: number };
@@ -282,7 +282,7 @@ describe.each(engines)('posts on $name', (engine) => {
   });
 });
 
-describe.each(engines)('post media on $name', (engine) => {
+describeEngines('post media', (engine) => {
   it('refuses a video or a photo above its size limit', async () => {
     const s = await startService(engine, { MAX_VIDEO_BYTES: '2048', MAX_PHOTO_BYTES: '4096' });
     try {

@@ -1,30 +1,36 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { idToCaliber } from '../protocol/calibers';
 import { photoPath } from '../protocol/media';
 import type { Message, Post } from '../protocol/records';
 import { DEMO_MESSAGES, DEMO_POSTS, DEMO_USERS, demoPostId, SANTA_CLARA } from './demo-data';
-import { engines, type Service, startService } from './test/harness';
+import { describeEngines, type Service, startService } from './test/harness';
 
 const run = promisify(execFile);
 
-describe('the demo marketplace', () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'vendrix-seed-'));
+describeEngines('the demo marketplace', (engine) => {
   let s: Service;
 
+  /** Seeds the running service's own database and data folder, as an operator would. */
+  function seed() {
+    const env = {
+      ...process.env,
+      DATA_DIR: s.config.dataDir,
+      DATABASE_URL: engine.url,
+      DATABASE_SCHEMA: s.config.databaseSchema,
+      SCRYPT_COST: '10',
+    };
+    return run(join('node_modules', '.bin', 'tsx'), ['server/seed-demo.ts'], { env });
+  }
+
   beforeAll(async () => {
-    const env = { ...process.env, DATA_DIR: dataDir, SCRYPT_COST: '10', DATABASE_URL: '' };
-    await run(join('node_modules', '.bin', 'tsx'), ['server/seed-demo.ts'], { env });
-    s = await startService(engines[0]!, { DATA_DIR: dataDir });
+    s = await startService(engine);
+    await seed();
   });
-  afterAll(async () => {
-    await s?.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => s?.close());
 
   it('signs in every demo user with the documented password', async () => {
     for (const user of DEMO_USERS) {
@@ -50,7 +56,9 @@ describe('the demo marketplace', () => {
       const served = (await s.post(`/post/${demoPostId(index)}`)).json<Post>();
       expect(served.model).toBe(post.model);
       expect(idToCaliber(served.caliber)).toBe(post.caliber);
-      expect(existsSync(join(dataDir, 'media', photoPath(served.id, 0).replace('/img/photos/', '')))).toBe(true);
+      expect(existsSync(join(s.config.dataDir, 'media', photoPath(served.id, 0).replace('/img/photos/', '')))).toBe(
+        true,
+      );
     }
   });
 
@@ -60,5 +68,9 @@ describe('the demo marketplace', () => {
     ).json<[string]>();
     const messages = (await s.post('/msg/conversations', { key })).json<Message[]>();
     expect(messages.map((m) => m.msg)).toEqual(DEMO_MESSAGES.map((m) => m.msg));
+  });
+
+  it('refuses to seed a database that already holds users', async () => {
+    await expect(seed()).rejects.toThrow(/already holds users/);
   });
 });

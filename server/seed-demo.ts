@@ -6,6 +6,7 @@ import { hashCode } from '../protocol/calibers';
 import { photoPath } from '../protocol/media';
 import { loadConfig } from './config';
 import { openDatabase } from './db/open';
+import { countyIndex } from './counties';
 import { DEMO_BOOKMARKS, DEMO_MESSAGES, DEMO_POSTS, DEMO_USERS } from './demo-data';
 import { MediaWriter } from './media';
 import { hashPassword } from './secrets';
@@ -30,7 +31,7 @@ async function drawPhoto(colour: string, n: number): Promise<Buffer> {
 async function seed(): Promise<void> {
   const config = loadConfig();
   const db = await openDatabase(config);
-  const store = new Store(db);
+  const store = new Store(db, countyIndex());
   try {
     if ((await db.one<{ count: number }>('SELECT COUNT(*) AS count FROM users'))!.count > 0) {
       throw new Error('the database already holds users; seed a fresh DATA_DIR');

@@ -6,7 +6,7 @@ import type { County } from '../protocol/records';
 import { collapseSlashes } from './app.js';
 import { ConfigError, loadConfig } from './config';
 import { countySuffix, normaliseLabel } from './counties';
-import { engines, type Service, startService } from './test/harness';
+import { describeEngines, engines, type Service, startService } from './test/harness';
 
 describe('settings', () => {
   it.each([
@@ -52,7 +52,7 @@ describe('paths and labels', () => {
   ])('gives %s %s the suffix "%s"', (fips, name, suffix) => expect(countySuffix(fips, name)).toBe(suffix));
 });
 
-describe.each(engines)('service on $name', (engine) => {
+describeEngines('service', (engine) => {
   let s: Service;
   beforeAll(async () => {
     s = await startService(engine);

@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Message, Post } from '../protocol/records';
-import { engines, type Service, startService } from './test/harness';
+import { describeEngines, type Service, startService } from './test/harness';
 import { pictureDataUrl } from './test/fixtures';
 
-describe.each(engines)('bookmarks and messages on $name', (engine) => {
+describeEngines('bookmarks and messages', (engine) => {
   let s: Service;
   let seller: { key: string; id: number };
   let buyer: { key: string; id: number };

@@ -1,4 +1,5 @@
 // The data layer: every read and write of the service, over either engine.
+import type { CountyIndex } from './counties';
 import type { Database, Param, Sql } from './db/database';
 import { firstColumn, listPlaceholders, rowPlaceholders } from './db/database';
 import { answerParts } from './postAnswer';
@@ -76,10 +77,14 @@ const ALL_ROWS = 2 ** 31 - 1;
 export type AnswerText = string | Buffer;
 
 export class Store {
-  constructor(readonly db: Database) {}
+  /** `counties` label the stored post answers; the service's context hands on the same list. */
+  constructor(
+    readonly db: Database,
+    readonly counties: CountyIndex,
+  ) {}
 
   transaction<T>(work: (store: Store) => Promise<T>): Promise<T> {
-    return this.db.transaction((tx) => work(new Store(withEngine(tx, this.db))));
+    return this.db.transaction((tx) => work(new Store(withEngine(tx, this.db), this.counties)));
   }
 
   // ---------------------------------------------------------------- users
@@ -259,7 +264,7 @@ export class Store {
          FROM (SELECT column1 AS id, column2 AS head, column3 AS tail FROM (VALUES ${values}) AS answer_rows) AS vals
          WHERE posts.id = vals.id`,
         slice.flatMap((row) => {
-          const parts = answerParts(row);
+          const parts = answerParts(row, this.counties);
           return [row.id, parts.head, parts.tail];
         }),
       );

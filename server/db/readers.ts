@@ -30,7 +30,16 @@ parentPort.on('message', ({ id, sql, values }) => {
 const POSTGRES_PROGRAM = `
 const { parentPort, workerData } = require('node:worker_threads');
 const pg = require(workerData.driver);
-const pool = new pg.Pool({ connectionString: workerData.url, options: workerData.options, max: workerData.connections });
+// int8 and numeric as numbers, as on the main pool (postgres.ts): count(*) is an int8.
+const types = {
+  getTypeParser: (oid, format) => (oid === 20 || oid === 1700 ? Number : pg.types.getTypeParser(oid, format)),
+};
+const pool = new pg.Pool({
+  connectionString: workerData.url,
+  options: workerData.options,
+  max: workerData.connections,
+  types,
+});
 pool.on('error', () => undefined);
 const names = new Map();
 parentPort.on('message', async ({ id, sql, values }) => {

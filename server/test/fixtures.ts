@@ -1,5 +1,13 @@
-// Small media made on the spot: pictures drawn with sharp, an MP4 built box by box.
+// Small media made on the spot (pictures drawn with sharp, an MP4 built box by box) and a small
+// county list.
 import sharp from 'sharp';
+import type { County } from '../../protocol/records';
+import type { CountyIndex } from '../counties';
+
+/** A service's county list holding only `counties`; no position lies in any of them. */
+export function countyList(counties: County[]): CountyIndex {
+  return { list: counties, byId: new Map(counties.map((county) => [county.id, county])), locate: () => undefined };
+}
 
 /** A PNG data address of a plain picture, with an EXIF block that must not survive. */
 export async function pictureDataUrl(width = 64, height = 48, colour = '#c04020'): Promise<string> {

@@ -1,13 +1,17 @@
-// Starts the service on a fresh database of each engine: SQLite always, PostgreSQL when
-// TEST_DATABASE_URL is set (each run works in its own schema, dropped afterwards).
+// Starts the service, or opens a bare engine, on a fresh database of each engine: SQLite always,
+// PostgreSQL when TEST_DATABASE_URL is set (each run works in its own schema, dropped afterwards).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { buildServer } from '../app.js';
+import { describe } from 'vitest';
+import { type BuildOptions, buildServer } from '../app.js';
 import { loadConfig, type Config } from '../config';
+import type { Database } from '../db/database';
+import { PostgresDatabase } from '../db/postgres';
+import { SqliteDatabase } from '../db/sqlite';
 import type { Mail, Mailer } from '../mail';
 
 export interface Engine {
@@ -15,10 +19,60 @@ export interface Engine {
   url: string;
 }
 
-export const engines: Engine[] = [
-  { name: 'sqlite', url: '' },
-  ...(process.env.TEST_DATABASE_URL ? [{ name: 'postgres' as const, url: process.env.TEST_DATABASE_URL }] : []),
-];
+const SQLITE: Engine = { name: 'sqlite', url: '' };
+const POSTGRES: Engine = { name: 'postgres', url: process.env.TEST_DATABASE_URL ?? '' };
+
+/** The engines these tests can reach. */
+export const engines: Engine[] = POSTGRES.url === '' ? [SQLITE] : [SQLITE, POSTGRES];
+
+/**
+ * Declares the suite "<title> on <engine>" once per engine with the one `body`. Without
+ * TEST_DATABASE_URL the PostgreSQL suite is still declared, skipped, with the reason in its name,
+ * so a run that left it out says so.
+ */
+export function describeEngines(title: string, body: (engine: Engine) => void): void {
+  describe(`${title} on sqlite`, () => body(SQLITE));
+  const unreachable = POSTGRES.url === '';
+  const name = unreachable ? `${title} on postgres (skipped: TEST_DATABASE_URL is not set)` : `${title} on postgres`;
+  describe.skipIf(unreachable)(name, () => body(POSTGRES));
+}
+
+function freshSchema(): string {
+  return `test_${randomBytes(6).toString('hex')}`;
+}
+
+async function dropSchema(url: string, schema: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A fresh, empty database of one engine, without migrations, for tests of the engines themselves. */
+export interface ScratchDatabase {
+  /** Opens (or opens again) a connection to it, with `readers` worker threads for `value`. */
+  open(readers?: number): Promise<Database>;
+  /** Removes the database; every connection must be closed first. */
+  drop(): Promise<void>;
+}
+
+export function scratchDatabase(engine: Engine): ScratchDatabase {
+  if (engine.url === '') {
+    const dir = mkdtempSync(join(tmpdir(), 'vendrix-engine-'));
+    return {
+      open: async (readers = 0) => new SqliteDatabase(join(dir, 'test.sqlite'), readers),
+      drop: async () => rmSync(dir, { recursive: true, force: true }),
+    };
+  }
+  const schema = freshSchema();
+  return {
+    open: (readers = 0) => PostgresDatabase.open(engine.url, schema, readers),
+    drop: () => dropSchema(engine.url, schema),
+  };
+}
 
 export interface Service {
   app: FastifyInstance;
@@ -51,9 +105,14 @@ function answer(response: { statusCode: number; body: string; headers: Record<st
   };
 }
 
-export async function startService(engine: Engine, env: Record<string, string> = {}): Promise<Service> {
+/** `build`: what the test hands the service besides the settings (its own county list). */
+export async function startService(
+  engine: Engine,
+  env: Record<string, string> = {},
+  build: Pick<BuildOptions, 'counties'> = {},
+): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vendrix-test-'));
-  const schema = `test_${randomBytes(6).toString('hex')}`;
+  const schema = freshSchema();
   const config = loadConfig({
     DATA_DIR: dataDir,
     STATIC_DIR: join(dataDir, 'no-app'),
@@ -67,7 +126,7 @@ export async function startService(engine: Engine, env: Record<string, string> =
   const mails: Mail[] = [];
   const mailer: Mailer = { send: async (mail) => void mails.push(mail) };
   const clock = { offset: 0 };
-  const app = await buildServer(config, { mailer, now: () => Date.now() + clock.offset });
+  const app = await buildServer(config, { ...build, mailer, now: () => Date.now() + clock.offset });
   await app.ready();
 
   const service: Service = {
@@ -106,12 +165,7 @@ export async function startService(engine: Engine, env: Record<string, string> =
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
-      if (engine.url !== '') {
-        const client = new pg.Client({ connectionString: engine.url });
-        await client.connect();
-        await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-        await client.end();
-      }
+      if (engine.url !== '') await dropSchema(engine.url, schema);
     },
   };
   return service;

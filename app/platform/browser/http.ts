@@ -3,7 +3,8 @@
 import { HttpError, type HttpClient, type HttpRequest, type HttpResponse } from '../platform';
 import { FORM_CONTENT_TYPE, encodeForm, encodeMultipart } from './encoding';
 
-function body(request: HttpRequest): { data: string | FormData | null; contentType: string | null } {
+/** The body of a request and its content type; null for multipart, whose boundary the sender sets. */
+export function requestBody(request: HttpRequest): { data: string | FormData | null; contentType: string | null } {
   const fields = request.fields ?? [];
   if (request.method === 'GET') {
     if (fields.length > 0) throw new Error(`GET ${request.url}: a GET request carries no body fields`);
@@ -18,7 +19,7 @@ export function createHttp(): HttpClient {
     send(request, onAnswer, onFailure) {
       const { method, url } = request;
       const blocking = request.blocking ?? false;
-      const { data, contentType } = body(request);
+      const { data, contentType } = requestBody(request);
       const xhr = new XMLHttpRequest();
       let settled = false;
       let headersReported = false;

@@ -1,0 +1,315 @@
+// The app's request module against the real service's routes, in-process: a path, a field or an
+// answer that drifts on either side fails here, without a browser.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { createApi, type OnDone, type OnFailure, type PostUploadFields } from '../app/framework/api';
+import { HttpError, platform, setPlatform } from '../app/platform';
+import { createFakePlatform } from '../app/platform/fake';
+import { ANSWER_EXIST, ANSWER_NIL } from '../protocol/answers';
+import { hashCode } from '../protocol/calibers';
+import { packDescription } from '../protocol/description';
+import { photoPath, videoPath } from '../protocol/media';
+import type { BookmarkEntry, County, Message, Post, User } from '../protocol/records';
+import { pictureDataUrl, tinyMp4 } from '../server/test/fixtures';
+import { describeEngines, type Service, startService } from '../server/test/harness';
+import { injectHttp } from './injectHttp';
+
+const SERVER = 'http://vendrix.test';
+const SANTA_CLARA = 6085;
+const CLIP_URI = 'file:///storage/emulated/0/DCIM/clip.mp4';
+
+type Kind = 'number' | 'string' | 'boolean' | 'array' | 'object';
+
+// Every field of each record as the app declares it, with the kind the service must send.
+const USER: Record<Exclude<keyof User, 'email'>, Kind> = {
+  id: 'number',
+  name: 'string',
+  county: 'number',
+  county_name: 'string',
+};
+const OWN_USER: Record<keyof User, Kind> = { ...USER, email: 'string' };
+const COUNTY: Record<keyof County, Kind> = { id: 'number', name: 'string', state: 'string', coordinate: 'object' };
+const POST: Record<keyof Post, Kind> = {
+  id: 'number',
+  uid: 'number',
+  model: 'string',
+  price: 'number',
+  trade: 'string',
+  condition: 'number',
+  category: 'number',
+  caliber: 'number',
+  manufacturer: 'string',
+  desc: 'string',
+  attchs: 'array',
+  video: 'boolean',
+  views: 'number',
+  county: 'number',
+  county_name: 'string',
+  location: 'string',
+  time: 'number',
+};
+/** `put` is the app's own mark, never sent. */
+const MESSAGE: Record<Exclude<keyof Message, 'put'>, Kind> = {
+  id: 'number',
+  gid: 'number',
+  owner: 'number',
+  from: 'number',
+  to: 'number',
+  read: 'number',
+  time: 'number',
+  msg: 'string',
+};
+/** The app reads `gid`; the service also sends when the bookmark was made. */
+const BOOKMARK: Record<keyof BookmarkEntry | 'time', Kind> = { gid: 'number', time: 'number' };
+
+function kinds(value: unknown): Record<string, Kind> {
+  return Object.fromEntries(
+    Object.entries(value as object).map(([name, field]) => [
+      name,
+      Array.isArray(field) ? 'array' : (typeof field as Kind),
+    ]),
+  );
+}
+
+/** The record has exactly these fields, each of its kind. */
+function expectShape(value: unknown, shape: Record<string, Kind>): void {
+  expect(kinds(value)).toEqual(shape);
+}
+
+/** The value a request's continuation gets; a failure rejects. */
+function answer<T>(send: (onAnswer: (value: T) => void, onFailure: OnFailure) => void): Promise<T> {
+  return new Promise((resolve, reject) => send(resolve, reject));
+}
+
+/** Success of a request whose answer is not read. */
+function done(send: (onAnswer: OnDone, onFailure: OnFailure) => void): Promise<void> {
+  return answer<void>((resolve, reject) => send(() => resolve(), reject));
+}
+
+describeEngines("the app's requests", (engine) => {
+  let s: Service;
+  const session = { server: SERVER, uuid: null as string | null };
+  const api = createApi(session);
+  let seller: User;
+  let buyer: User;
+  let sellerKey: string;
+  let buyerKey: string;
+  let photo: string;
+
+  const as = (key: string) => (session.uuid = key);
+
+  /** The sign-up screen's bound form: the request module names its address, the form controller sends it. */
+  function register(name: string, email: string): Promise<string> {
+    return answer<string>((resolve, reject) =>
+      platform().http.send(
+        {
+          method: 'POST',
+          url: api.formTarget('/register/up'),
+          fields: [
+            ['key', 'null'],
+            ['county', String(SANTA_CLARA)],
+            ['name', name],
+            ['email', email],
+            ['password', 'secret1'],
+          ],
+          encoding: 'form',
+        },
+        (response) => resolve(response.text),
+        reject,
+      ),
+    );
+  }
+
+  /** Registers, confirms the address and signs in through the module. */
+  async function signUpAndIn(name: string, email: string): Promise<[string, User]> {
+    expect(await register(name, email)).toBe(email);
+    await s.get(s.link(email.toLowerCase()));
+    const text = await answer<string>((ok, fail) => api.establish(email.toLowerCase(), 'secret1', false, ok, fail));
+    const [key, user] = JSON.parse(text) as [string, User];
+    expect(typeof key).toBe('string');
+    expectShape(user, OWN_USER);
+    expect(user).toMatchObject({ name, county: SANTA_CLARA, county_name: 'Santa Clara County California' });
+    return [key, user];
+  }
+
+  function upload(
+    target: Parameters<typeof api.uploadPost>[0],
+    fields: Partial<PostUploadFields>,
+    video: Blob | null = null,
+  ): Promise<number[]> {
+    const progress: number[] = [];
+    const all: PostUploadFields = {
+      location: '37.3541,-121.9552',
+      price: 450,
+      condition: 2,
+      category: 8,
+      manufacturer: 'Glock',
+      caliber: hashCode('9mm Luger (9x19)'),
+      images: [photo, null, null, null, null],
+      desc: packDescription('Clean, one owner', '300', ''),
+      model: 'Model 19',
+      ...fields,
+    };
+    return answer<number[]>((resolve, reject) =>
+      api.uploadPost(target, all, video && { blob: video, fileUri: CLIP_URI }, {
+        onProgress: (sent, total) => progress.push(sent, total ?? -1),
+        onAnswer: () => resolve(progress),
+        onFailure: reject,
+      }),
+    );
+  }
+
+  const postsBy = (uid: number) => answer<Post[]>((ok, fail) => api.postsBy(uid, ok, fail));
+  const post = (pid: number) => answer<Post>((ok, fail) => api.post(pid, ok, fail));
+
+  beforeAll(async () => {
+    s = await startService(engine);
+    setPlatform({ ...createFakePlatform(), http: injectHttp(s.app, SERVER) });
+    photo = await pictureDataUrl();
+    [sellerKey, seller] = await signUpAndIn('Seller', 'Seller@Example.com');
+    [buyerKey, buyer] = await signUpAndIn('Buyer', 'buyer@example.com');
+  });
+  afterAll(() => s.close());
+
+  it('sign-up and sign-in answer their fixed words; users and counties come as records', async () => {
+    expect(await register('Again', 'seller@example.com')).toBe(ANSWER_EXIST);
+    expect(await answer<string>((ok, fail) => api.establish('seller@example.com', 'wrong-1', false, ok, fail))).toBe(
+      ANSWER_NIL,
+    );
+
+    const publicRecord = JSON.parse(await answer<string>((ok, fail) => api.user(seller.id, ok, fail))) as User;
+    expectShape(publicRecord, USER);
+    expect(publicRecord).toEqual({
+      id: seller.id,
+      name: 'Seller',
+      county: SANTA_CLARA,
+      county_name: seller.county_name,
+    });
+    expect(await answer<string>((ok, fail) => api.user(999999, ok, fail))).toBe(ANSWER_NIL);
+
+    const counties = await answer<County[]>((ok, fail) => api.counties(false, ok, fail));
+    expect(counties.length).toBeGreaterThan(3000);
+    for (const county of counties.slice(0, 50)) expectShape(county, COUNTY);
+    const santaClara = counties.find((county) => county.id === SANTA_CLARA)!;
+    expect(santaClara).toMatchObject({ name: 'Santa Clara County', state: 'California' });
+    expect(kinds(santaClara.coordinate)).toEqual({ lat: 'number', lng: 'number' });
+  });
+
+  it('publishes and edits posts, URL-encoded and multipart with a video, and reads them back', async () => {
+    as(sellerKey);
+    const clip = new Blob([new Uint8Array(tinyMp4(64))], { type: 'video/mp4' });
+    expect(await upload({ kind: 'new' }, { model: 'Model 17' })).toHaveLength(2);
+    const [, sentWithVideo] = await upload({ kind: 'new' }, { model: 'Pump 12', price: -1 }, clip);
+    expect(sentWithVideo).toBeGreaterThan(tinyMp4(64).length);
+
+    const [pump, model17] = await postsBy(seller.id);
+    for (const listed of [pump, model17]) expectShape(listed, POST);
+    expect(model17).toMatchObject({
+      uid: seller.id,
+      model: 'Model 17',
+      price: 450,
+      trade: '',
+      condition: 2,
+      category: 8,
+      caliber: hashCode('9mm Luger (9x19)'),
+      manufacturer: 'Glock',
+      video: false,
+      views: 0,
+      county: SANTA_CLARA,
+      county_name: 'Santa Clara County California',
+      location: '37.35,-121.96',
+      attchs: [photoPath(model17!.id, 0)],
+    });
+    expect(model17!.desc).toContain('Clean, one owner');
+    expect(pump).toMatchObject({ model: 'Pump 12', price: -1, video: true });
+    expect(pump!.attchs).toEqual([photoPath(pump!.id, 0), videoPath(pump!.id)]);
+
+    // An edit keeps the stored photo where its entry is null; a video may come along with it.
+    await upload(
+      { kind: 'edit', pid: model17!.id },
+      { model: 'Model 17 Gen 5', price: '399', images: [null, photo, null, null, null] },
+    );
+    await upload({ kind: 'edit', pid: pump!.id }, { model: 'Pump 12 Tactical' }, clip);
+    const edited = await post(model17!.id);
+    expectShape(edited, POST);
+    expect(edited).toMatchObject({ id: model17!.id, model: 'Model 17 Gen 5', price: 399, video: false });
+    expect(edited.attchs).toEqual([photoPath(model17!.id, 0), photoPath(model17!.id, 1)]);
+    expect(await post(pump!.id)).toMatchObject({ model: 'Pump 12 Tactical', video: true });
+
+    const refused = await upload({ kind: 'edit', pid: 999999 }, {}).catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(HttpError);
+    expect(refused).toMatchObject({ status: 404 });
+  });
+
+  it('finds posts locally, newest and by model across counties, and counts views', async () => {
+    const mine = (await postsBy(seller.id)).map((listed) => listed.id);
+    expect(mine).toHaveLength(2);
+    const query = {
+      cid: SANTA_CLARA,
+      duration: -1,
+      price: -1,
+      category: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11],
+      condition: [1, 2, 3, 4, 5],
+      caliber: hashCode('9mm Luger (9x19)'),
+    };
+    const local = await answer<Post[]>((ok, fail) => api.findPosts(query, ok, fail));
+    const newest = await answer<Post[]>((ok, fail) => api.globalNewest(SANTA_CLARA, ok, fail));
+    const found = await answer<Post[]>((ok, fail) => api.globalSearch(SANTA_CLARA, 'gen 5', ok, fail));
+    for (const list of [local, newest]) {
+      expect(list.map((listed) => listed.id)).toEqual(mine);
+      for (const listed of list) expectShape(listed, POST);
+    }
+    expect(found.map((listed) => listed.model)).toEqual(['Model 17 Gen 5']);
+    expect(await answer<Post[]>((ok, fail) => api.findPosts({ ...query, cid: 6001 }, ok, fail))).toEqual([]);
+
+    as(buyerKey);
+    await done((ok, fail) => api.viewIncrement(mine[0]!, ok, fail));
+    await done((ok, fail) => api.viewIncrement(mine[0]!, ok, fail));
+    expect((await post(mine[0]!)).views).toBe(2);
+  });
+
+  it('adds, lists and deletes bookmarks of the signed-in user only', async () => {
+    // A post whose id is not the buyer's: "uid@pid" in the wrong order must not pass.
+    const pid = (await postsBy(seller.id)).map((listed) => listed.id).find((id) => id !== buyer.id);
+    as(buyerKey);
+    await done((ok, fail) => api.addBookmark(pid!, ok, fail));
+    const entries = await answer<BookmarkEntry[]>((ok, fail) => api.bookmarks(buyer.id, ok, fail));
+    expect(entries.map((entry) => entry.gid)).toEqual([pid]);
+    for (const entry of entries) expectShape(entry, BOOKMARK);
+    const foreign = await answer((ok, fail) => api.bookmarks(seller.id, ok, fail)).catch((error: unknown) => error);
+    expect(foreign).toMatchObject({ name: 'HttpError', status: 403 });
+
+    await done((ok, fail) => api.deleteBookmark(buyer.id, pid!, ok, fail));
+    expect(await answer<BookmarkEntry[]>((ok, fail) => api.bookmarks(buyer.id, ok, fail))).toEqual([]);
+  });
+
+  it('sends, lists, replies to and marks read the messages of a conversation', async () => {
+    const [pid] = (await postsBy(seller.id)).map((listed) => listed.id);
+    as(buyerKey);
+    await done((ok, fail) => api.sendTo(seller.id, 'Is it still for sale?', pid!, ok, fail));
+    as(sellerKey);
+    const [first] = await answer<Message[]>((ok, fail) => api.conversations(ok, fail));
+    expectShape(first, MESSAGE);
+    expect(first).toMatchObject({ gid: pid, owner: seller.id, from: buyer.id, to: seller.id, read: 0 });
+    expect(first!.msg).toBe('Is it still for sale?');
+
+    await done((ok, fail) => api.replyTo(buyer.id, 'Yes, come by on Saturday', pid!, ok, fail));
+    await done((ok, fail) => api.markRead([first!.id], ok, fail));
+    const thread = await answer<Message[]>((ok, fail) => api.conversation(pid!, buyer.id, seller.id, ok, fail));
+    for (const message of thread) expectShape(message, MESSAGE);
+    expect(thread.map((message) => [message.from, message.msg, message.read])).toEqual([
+      [buyer.id, 'Is it still for sale?', 1],
+      [seller.id, 'Yes, come by on Saturday', 0],
+    ]);
+  });
+
+  it("closes the seller's post: it leaves the lists and still opens", async () => {
+    const [pid, other] = (await postsBy(seller.id)).map((listed) => listed.id);
+    as(buyerKey);
+    const refused = await done((ok, fail) => api.changePost('close', pid!, ok, fail)).catch((error: unknown) => error);
+    expect(refused).toMatchObject({ status: 403 });
+    as(sellerKey);
+    await done((ok, fail) => api.changePost('close', pid!, ok, fail));
+    expect((await postsBy(seller.id)).map((listed) => listed.id)).toEqual([other]);
+    expect((await post(pid!)).id).toBe(pid);
+  });
+});
