@@ -1,10 +1,9 @@
 // The post detail in the browser, on the demo marketplace: a signed-in buyer opens another
 // seller's post, bookmarks it and writes "Hello" to the seller.
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import type { BookmarkEntry, Message, User } from '../protocol/records';
 import { DEMO_POSTS, DEMO_USERS, demoPostId } from '../server/demo-data';
-import { LONG, mainScreen, openApp, postForm, UNCAUGHT, useServiceAndBrowser } from './harness';
+import { homeList, LONG, mainScreen, openApp, postForm, UNCAUGHT, useServiceAndBrowser } from './harness';
 
 const SANTA_CLARA = { latitude: 37.3541, longitude: -121.9552 };
 const buyer = DEMO_USERS[0]!;
@@ -21,21 +20,6 @@ async function signIn(): Promise<{ key: string; user: User }> {
     await postForm(journey.service, '/auth/establish', { email: buyer.email, password: buyer.password }),
   ) as [string, User];
   return { key, user };
-}
-
-/**
- * Shows the home tab and waits until its local search has been answered: the tab's "Loading..."
- * overlay has lifted and the county's rows are listed. Whichever tab the start-up chose.
- */
-async function homeList(page: Page): Promise<void> {
-  await page.locator('.main-bar [data-index="0"]').tap();
-  const home = page.locator('mainactivity homeactivity');
-  await home.waitFor({ state: 'visible', ...LONG });
-  await expect.poll(() => home.locator('maskcontrol').count(), LONG).toBe(0);
-  await home
-    .locator('.home-local .post-row')
-    .first()
-    .waitFor({ state: 'visible', ...LONG });
 }
 
 describe('post detail', () => {

@@ -196,6 +196,21 @@ export async function mainScreen(page: Page): Promise<void> {
   await expect.poll(() => page.locator('#RootController > maskcontrol').count(), LONG).toBe(0);
 }
 
+/**
+ * Shows the home tab and waits until its local search has been answered: the tab's "Loading..."
+ * overlay has lifted and the county's rows are listed. Whichever tab the start-up chose.
+ */
+export async function homeList(page: Page): Promise<void> {
+  await page.locator('.main-bar [data-index="0"]').tap();
+  const home = page.locator('mainactivity homeactivity');
+  await home.waitFor({ state: 'visible', ...LONG });
+  await expect.poll(() => home.locator('maskcontrol').count(), LONG).toBe(0);
+  await home
+    .locator('.home-local .post-row')
+    .first()
+    .waitFor({ state: 'visible', ...LONG });
+}
+
 /** Sends a form to the service and gives its answer's text; an unsuccessful status throws. */
 export async function postForm(service: Service, path: string, fields: Record<string, string>): Promise<string> {
   const response = await fetch(service.url + path, { method: 'POST', body: new URLSearchParams(fields) });
