@@ -71,4 +71,30 @@ describe('post detail', () => {
     expect(app.errors.filter((entry) => entry.startsWith(UNCAUGHT))).toEqual([]);
     await app.close();
   });
+
+  it('a post that cannot be loaded says so, with a way back to the list', async () => {
+    const app = await openApp(journey.browser, journey.service.url, { agreed: true, geolocation: SANTA_CLARA });
+    const { page } = app;
+    await mainScreen(page);
+    await homeList(page);
+    // Posts of the global list are not cached yet, so their detail asks the service, which fails.
+    const row = page.locator('homeactivity .home-global-list .post-row', { hasText: 'Cook' }).first();
+    await row.waitFor({ state: 'visible', ...LONG });
+    await page.route(/\/post\/\d+$/, (route) => route.fulfill({ status: 500, body: 'INTERNAL: down' }));
+    await row.tap();
+    const detail = page.locator('showpostactivity');
+    const failed = detail.locator('.showpost-failed');
+    await failed.waitFor({ state: 'visible', ...LONG });
+    expect(await failed.locator('.showpost-failed-text').textContent()).toBe('This post could not be loaded.');
+    expect(await detail.locator('maskcontrol').count()).toBe(0);
+    // Slid in: the message is where the user looks, not below the screen.
+    await expect.poll(() => detail.evaluate((element) => element.getBoundingClientRect().top), LONG).toBe(0);
+    if (process.env['E2E_SCREENSHOTS'])
+      await page.screenshot({ path: `${process.env['E2E_SCREENSHOTS']}/post-failed.png` });
+    await failed.getByRole('button', { name: 'Go back' }).tap();
+    await detail.waitFor({ state: 'detached', ...LONG });
+    await mainScreen(page);
+    expect(app.errors.filter((entry) => entry.startsWith(UNCAUGHT))).toEqual([]);
+    await app.close();
+  });
 });
