@@ -2,11 +2,15 @@
 // - protocol/ is shared by app and service and imports neither;
 // - the app never imports the service, and the service never imports the app;
 // - only app/platform/ touches the browser's own services and the libraries behind them;
-// - screens never import a platform implementation directly;
+// - the platform never imports the framework, and the display strings import neither;
+// - screens never import a platform implementation directly, and helper modules never import screens;
+// - no module imports a module that imports it back;
 // - contract/ alone imports both app and service: it drives the request module, not screens.
+// The app's own tests reach whatever they check.
 import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import layers from './eslint-rules/no-import-cycle.js';
 
 const browserServices = [
   'XMLHttpRequest',
@@ -21,12 +25,71 @@ const browserServices = [
   'WebSocket',
 ].map((name) => ({ name, message: `Reach ${name} through app/platform/.` }));
 
-const platformLibraries = ['leaflet', 'leaflet/*', 'compressorjs', 'material-icons/*'];
+const noService = { group: ['**/server/*', '**/server'], message: 'The app talks to the service over HTTP only.' };
+const noNode = { group: ['node:*'], message: 'The app runs in the browser.' };
+const noPlatformLibraries = {
+  group: ['leaflet', 'leaflet/*', 'compressorjs', 'material-icons/*'],
+  message: 'Platform libraries sit behind app/platform/.',
+};
+const noPlatformImplementation = {
+  group: ['**/platform/browser/*', '**/platform/browser', '**/platform/fake/*', '**/platform/fake'],
+  message: 'Screens use the platform through app/platform/index.ts.',
+};
+const noPlatform = { group: ['**/platform', '**/platform/**'], message: 'Display strings get the language passed in.' };
+const noFramework = {
+  group: ['**/framework', '**/framework/**'],
+  message: 'The platform and the display strings sit below the framework: pass in what they need.',
+};
+const noScreens = {
+  group: ['**/activities/*'],
+  message: 'Helper modules do not import screens: the screen passes in what they need.',
+};
+
+function restrictImports(...patterns) {
+  return { 'no-restricted-imports': ['error', { patterns }] };
+}
+
+const tests = ['app/**/*.test.ts', 'app/test/**'];
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'data/', 'coverage/'] },
+  { ignores: ['node_modules/', 'dist/', 'data/', 'coverage/', '.tsbuild/'] },
+  // An exemption outlives its reason unnoticed otherwise.
+  { linterOptions: { reportUnusedDisableDirectives: 'error' } },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  {
+    // Type-aware rules: each file is checked in its own TypeScript project (tsconfig.json).
+    files: ['**/*.ts'],
+    plugins: { layers },
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      // A promise is awaited, handed on or given a rejection handler: a failure nobody handles
+      // must reach the log or the user. `void` is for promises that cannot reject.
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      // The rest of the type-aware recommended set, except the no-unsafe-* family (answers parsed
+      // from JSON and Vite's settings are `any` still) and require-await (the platform's async
+      // contracts are met by methods that await nothing).
+      '@typescript-eslint/await-thenable': ['error', { allowMixedPromiseArrays: true }],
+      '@typescript-eslint/no-array-delete': 'error',
+      '@typescript-eslint/no-base-to-string': 'error',
+      '@typescript-eslint/no-duplicate-type-constituents': 'error',
+      '@typescript-eslint/no-for-in-array': 'error',
+      'no-implied-eval': 'off',
+      '@typescript-eslint/no-implied-eval': 'error',
+      '@typescript-eslint/no-redundant-type-constituents': 'error',
+      '@typescript-eslint/no-unsafe-enum-comparison': 'error',
+      '@typescript-eslint/no-unsafe-unary-minus': 'error',
+      'no-throw-literal': 'off',
+      '@typescript-eslint/only-throw-error': 'error',
+      'prefer-promise-reject-errors': 'off',
+      '@typescript-eslint/prefer-promise-reject-errors': 'error',
+      '@typescript-eslint/restrict-plus-operands': 'error',
+      '@typescript-eslint/restrict-template-expressions': 'error',
+      '@typescript-eslint/unbound-method': 'error',
+      'layers/no-import-cycle': 'error',
+    },
+  },
   {
     languageOptions: { globals: { ...globals.node } },
     rules: {
@@ -37,58 +100,45 @@ export default tseslint.config(
   {
     files: ['app/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['**/server/*', '**/server'], message: 'The app talks to the service over HTTP only.' },
-            { group: ['node:*'], message: 'The app runs in the browser.' },
-          ],
-        },
-      ],
-    },
+    rules: restrictImports(noService, noNode),
   },
   {
     files: ['app/**/*.ts'],
-    ignores: ['app/platform/**', 'app/**/*.test.ts', 'app/test/**'],
+    ignores: ['app/platform/**', ...tests],
     rules: {
       'no-restricted-globals': ['error', ...browserServices],
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['**/server/*', '**/server'], message: 'The app talks to the service over HTTP only.' },
-            { group: ['node:*'], message: 'The app runs in the browser.' },
-            { group: platformLibraries, message: 'Platform libraries sit behind app/platform/.' },
-          ],
-        },
-      ],
+      ...restrictImports(noService, noNode, noPlatformLibraries),
     },
+  },
+  {
+    // The screen table (screens.ts) is the one module above the screens that names them all.
+    files: ['app/framework/*.ts'],
+    ignores: [...tests, 'app/framework/screens.ts'],
+    rules: restrictImports(noService, noNode, noPlatformLibraries, noScreens),
   },
   {
     files: ['app/framework/activities/**/*.ts'],
-    ignores: ['app/**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['**/server/*', '**/server'], message: 'The app talks to the service over HTTP only.' },
-            { group: ['node:*'], message: 'The app runs in the browser.' },
-            { group: platformLibraries, message: 'Platform libraries sit behind app/platform/.' },
-            {
-              group: ['**/platform/browser/*', '**/platform/browser', '**/platform/fake/*', '**/platform/fake'],
-              message: 'Screens use the platform through app/platform/index.ts.',
-            },
-          ],
-        },
-      ],
-    },
+    ignores: tests,
+    rules: restrictImports(noService, noNode, noPlatformLibraries, noPlatformImplementation),
   },
   {
-    // The fake platform and the DOM tests read the shipped fragments from disk.
-    files: ['app/platform/fake/**/*.ts', 'app/test/**/*.ts', 'app/**/*.test.ts'],
+    files: ['app/lang/**/*.ts'],
+    ignores: tests,
+    rules: restrictImports(noService, noNode, noPlatformLibraries, noPlatform, noFramework),
+  },
+  {
+    files: ['app/platform/**/*.ts'],
+    ignores: tests,
+    rules: restrictImports(noService, noNode, noFramework),
+  },
+  {
+    // The fake platform reads the shipped fragments from disk.
+    files: ['app/platform/fake/**/*.ts'],
+    ignores: tests,
+    rules: restrictImports(noService, noFramework),
+  },
+  {
+    files: tests,
     rules: { 'no-restricted-imports': 'off', 'no-restricted-globals': 'off' },
   },
   {

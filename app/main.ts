@@ -9,9 +9,10 @@ import './framework/controllers/RootController';
 import './framework/controllers/MaskController';
 import './framework/controllers/ClientSessionController';
 import './framework/controllers/FormController';
+import { settings } from './framework/settings';
 import { start } from './framework/startup';
 
 import.meta.glob('./styles/*.css', { eager: true });
 
-setPlatform(createBrowserPlatform());
+setPlatform(createBrowserPlatform({ mapTiles: settings.mapTiles }));
 start();

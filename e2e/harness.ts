@@ -271,7 +271,7 @@ async function storeLogin(login: string): Promise<void> {
   const request = (open: IDBRequest): Promise<unknown> =>
     new Promise((ok, fail) => {
       open.onsuccess = () => ok(open.result);
-      open.onerror = () => fail(open.error);
+      open.onerror = () => fail(new Error('storing the login failed', { cause: open.error }));
     });
   const opening = indexedDB.open('vendrix-credentials', 1);
   opening.onupgradeneeded = () => {

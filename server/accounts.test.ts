@@ -25,7 +25,7 @@ describeEngines('accounts', (engine) => {
     expect((await s.get(link)).status).toBe(400);
 
     const signin = await s.post('/auth/establish', { email: 'ann.lee@example.com', password: 'secret1' });
-    const [key, user] = signin.json<[string, Record<string, unknown>]>();
+    const [key, user] = signin.json<[string, { id: number }]>();
     expect(key.length).toBeGreaterThanOrEqual(43);
     expect(user).toEqual({
       id: expect.any(Number),

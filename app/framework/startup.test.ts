@@ -75,6 +75,20 @@ describe('start', () => {
     expect(reads).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['zh-CN', 'zhCN'],
+    ['fr-FR', 'enUS'],
+  ] as const)('a phone set to %s gets the %s display strings, its language read once', async (tag, table) => {
+    const { fake, startup } = await load(null);
+    const { lang } = await import('../lang/strings');
+    fake.languageTag = tag;
+    const language = vi.spyOn(fake, 'language');
+    startup.start();
+    await vi.runAllTimersAsync();
+    expect(lang.using).toBe(lang[table]);
+    expect(language).toHaveBeenCalledTimes(1);
+  });
+
   it('carries the version 1708.09 and hands it to fragment scripts on the page', async () => {
     const { startup } = await load(null);
     startup.start();

@@ -1,4 +1,5 @@
 // The entry: the agreement gate, then the root controller.
+import { lang } from '../lang/strings';
 import { platform } from '../platform';
 import { countyChangeFcn } from './counties';
 import { RootController } from './controllers/RootController';
@@ -19,6 +20,7 @@ const lifetime = new DisposableStore('start-up');
 
 /** Runs `init` once the platform and the page are ready; only the first readiness counts. */
 export function start(): void {
+  lang.choose(platform().language());
   // Fragment scripts are plain scripts: they read the version from the page.
   document.documentElement.dataset['version'] = VERSION;
   const life = platform().life;

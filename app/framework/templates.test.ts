@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 
-// The table in force is chosen once per load of the strings module, so every test loads afresh.
-async function load(languageTag = 'en-US'): Promise<{
+// Every test loads the modules afresh: the table in force belongs to the strings module.
+async function load(): Promise<{
   fake: FakePlatform;
   templates: typeof import('./templates');
   strings: typeof import('../lang/strings');
@@ -12,7 +12,6 @@ async function load(languageTag = 'en-US'): Promise<{
     installFakePlatform: typeof installFakePlatform;
   };
   const fake = install();
-  fake.languageTag = languageTag;
   return { fake, templates: await import('./templates'), strings: await import('../lang/strings') };
 }
 
@@ -22,18 +21,22 @@ describe('lang', () => {
     ['en-GB', 'Register'],
     ['fr-FR', 'Register'],
     ['zh-CN', '注册'],
-  ])('a phone set to %s uses the table with sign_up "%s"', async (tag, signUp) => {
-    const { strings } = await load(tag);
+    ['zhCN', '注册'],
+    ['', 'Register'],
+  ])('a phone set to %j uses the table with sign_up "%s"', async (tag, signUp) => {
+    const { strings } = await load();
+    strings.lang.choose(tag);
     expect(strings.lang.using.sign_up).toBe(signUp);
   });
 
-  it('reads the phone language once, at first use', async () => {
-    const { fake, strings } = await load('zh-CN');
-    const language = vi.spyOn(fake, 'language');
+  it('uses the default table until a language is chosen, and the chosen one in fragments', async () => {
+    const { fake, strings, templates } = await load();
+    fake.http.on('GET', '/components/signed.html', () => ({ text: '<p>#sign_in#</p>' }));
+    expect(strings.lang.using).toBe(strings.lang.default);
+    expect(templates.referTemplate('components/signed.html', null)[0]!.textContent).toBe('Log In');
+    strings.lang.choose('zh-CN');
     expect(strings.lang.replace('#sign_in#')).toBe('登陆');
-    fake.languageTag = 'en-US';
-    expect(strings.lang.replace('#sign_in#')).toBe('登陆');
-    expect(language).toHaveBeenCalledTimes(1);
+    expect(templates.referTemplate('components/signed.html', null)[0]!.textContent).toBe('登陆');
   });
 
   it.each([

@@ -65,6 +65,7 @@ export interface PromptResult {
   input1: string;
 }
 
+/** The answers never reject: a caller that does not wait for one may `void` it. */
 export interface Dialogs {
   /** Resolves when the user closes the alert. */
   alert(message: string, title: string, buttonName: string): Promise<void>;

@@ -1,6 +1,7 @@
 // The screen tests' leak check: after a test its screens are left as the stack leaves them, the
 // controller's own store is released, and then nothing they started may still be listening,
 // observing or waiting on a timer.
+/* eslint-disable @typescript-eslint/unbound-method -- the DOM's own methods are kept to be called back with .call(this) */
 import { vi } from 'vitest';
 import { setDisposableTracker, type Disposable, type DisposableStore } from '../framework/disposables';
 

@@ -502,4 +502,15 @@ describe('the message to the seller', () => {
     bed.fake.http.flush();
     expect(bed.fake.toasts.shown).toEqual([{ text: 'Failed to send message.', durationMs: 2500 }]);
   });
+
+  it('reports a message that cannot even be sent, and logs why', async () => {
+    vi.spyOn(bed.session.api, 'sendTo').mockImplementation(() => {
+      throw new Error('no connection');
+    });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await chat({ buttonIndex: 1, input1: 'Hello' });
+    expect(bed.fake.toasts.shown).toEqual([{ text: 'Failed to send message.', durationMs: 2500 }]);
+    expect(logged).toHaveBeenCalledWith('Sending a message failed:', new Error('no connection'));
+    vi.restoreAllMocks();
+  });
 });

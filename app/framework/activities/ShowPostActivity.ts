@@ -122,23 +122,29 @@ export class ShowPostActivity extends PopupActivity {
       return;
     }
     const dialogs = platform().dialogs;
-    void dialogs.prompt('Write a message to the seller', 'Chat', ['Send', 'Cancel'], 'Hello').then((result) => {
-      if (result.buttonIndex !== 1) return;
-      const text = result.input1.trim();
-      if (text === '') {
-        void dialogs.alert("Can't send empty text.", '', 'Ok');
-        return;
-      }
-      session.api.sendTo(
-        post.uid,
-        text,
-        this.pid,
-        () => platform().toasts.show('Message sent.', TOAST_MS),
-        () => platform().toasts.show('Failed to send message.', TOAST_MS),
-      );
-      // Conversations and every other cached record are fetched anew after a first message.
-      cache.clear();
-    });
+    dialogs
+      .prompt('Write a message to the seller', 'Chat', ['Send', 'Cancel'], 'Hello')
+      .then((result) => {
+        if (result.buttonIndex !== 1) return;
+        const text = result.input1.trim();
+        if (text === '') {
+          void dialogs.alert("Can't send empty text.", '', 'Ok');
+          return;
+        }
+        session.api.sendTo(
+          post.uid,
+          text,
+          this.pid,
+          () => platform().toasts.show('Message sent.', TOAST_MS),
+          () => platform().toasts.show('Failed to send message.', TOAST_MS),
+        );
+        // Conversations and every other cached record are fetched anew after a first message.
+        cache.clear();
+      })
+      .catch((error: unknown) => {
+        console.error('Sending a message failed:', error);
+        platform().toasts.show('Failed to send message.', TOAST_MS);
+      });
   }
 
   /** A new seller block for `user`; tapping it opens the seller screen. */

@@ -124,6 +124,7 @@ export class ClientSessionController {
       !async,
       (text) => {
         if (text === ANSWER_NIL) {
+          // Never rejects: a failure to delete is reported inside.
           void this.removeStoredLogin();
           callback(text);
           return;

@@ -13,7 +13,13 @@ import { createMedia } from './media';
 import { createStorage } from './storage';
 import { createToasts } from './toasts';
 
-export function createBrowserPlatform(): Platform {
+/** What the browser platform takes from the app's build settings. */
+export interface BrowserPlatformOptions {
+  /** The street map's tile address template. */
+  mapTiles: string;
+}
+
+export function createBrowserPlatform(options: BrowserPlatformOptions): Platform {
   return {
     life: createLife(),
     storage: createStorage(),
@@ -25,7 +31,7 @@ export function createBrowserPlatform(): Platform {
     media: createMedia(),
     external: createExternal(),
     kit: createKit(),
-    maps: createMaps(),
+    maps: createMaps(options.mapTiles),
     language: () => navigator.language || 'en-US',
   };
 }

@@ -2,16 +2,15 @@
 // requests clamped to the maximum zoom.
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import { settings } from '../../framework/settings';
 import type { LatLngLiteral, MapMarker, Maps, StreetMap } from '../platform';
 
 function literal(point: L.LatLng): LatLngLiteral {
   return { lat: point.lat, lng: point.lng };
 }
 
-function createMap(element: HTMLElement, options: { center: LatLngLiteral; zoom: number }): StreetMap {
+function createMap(tiles: string, element: HTMLElement, options: { center: LatLngLiteral; zoom: number }): StreetMap {
   const map = L.map(element, { zoomControl: false, attributionControl: false }).setView(options.center, options.zoom);
-  L.tileLayer(settings.mapTiles, { maxZoom: 19 }).addTo(map);
+  L.tileLayer(tiles, { maxZoom: 19 }).addTo(map);
   let maxZoom = Infinity;
   // A map created in a hidden view has no size yet; it takes its size when the view is shown.
   const resizes = new ResizeObserver(() => map.invalidateSize());
@@ -66,6 +65,7 @@ function createMap(element: HTMLElement, options: { center: LatLngLiteral; zoom:
   };
 }
 
-export function createMaps(): Maps {
-  return { create: createMap };
+/** Street maps drawn from the tile address template `tiles` ("…/{z}/{x}/{y}.png"). */
+export function createMaps(tiles: string): Maps {
+  return { create: (element, options) => createMap(tiles, element, options) };
 }

@@ -30,7 +30,10 @@ export function captureVideo(): Promise<CapturedFile[]> {
 function dataAddress(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
+    reader.onload = () =>
+      typeof reader.result === 'string'
+        ? resolve(reader.result)
+        : reject(new Error('image compression: the result is not a data address'));
     reader.onerror = () => reject(new Error('image compression: reading the result failed', { cause: reader.error }));
     reader.readAsDataURL(blob);
   });

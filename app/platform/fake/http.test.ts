@@ -19,7 +19,7 @@ function sender() {
 describe('fake http', () => {
   it('answers a blocking request inside send and queues the others until flush', () => {
     const { http } = createFakePlatform();
-    http.on('POST', '/auth/login', (req) => ({ text: `hello ${String(req.field('email'))}` }));
+    http.on('POST', '/auth/login', (req) => ({ text: `hello ${req.field('email') as string}` }));
     const s = sender();
     const fields = [['email', 'a@b.c'] as const];
     http.send({ method: 'POST', url: 'http://x.test/auth/login', fields, blocking: true }, s.onAnswer, s.onFailure);

@@ -39,7 +39,8 @@ export class FakeLife implements AppLife {
   private readonly backListeners = new Set<() => void>();
 
   onDeviceReady(callback: () => void): void {
-    if (this.ready) void Promise.resolve().then(callback);
+    // Later, as the browser's does; an error it throws surfaces as the test's failure.
+    if (this.ready) queueMicrotask(callback);
     else this.readyCallbacks.push(callback);
   }
 
