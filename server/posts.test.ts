@@ -48,8 +48,8 @@ describeEngines('posts', (engine) => {
     return { status: response.statusCode, body: response.body, json: <T>() => JSON.parse(response.body) as T };
   }
 
-  async function find(county: number, extra: Record<string, string> = {}, duration = -1): Promise<Post[]> {
-    const answer = await s.post(`/post/find/in/${county}/within/${duration}/below/-1`, {
+  async function find(county: number, extra: Record<string, string> = {}, duration = -1, price = -1): Promise<Post[]> {
+    const answer = await s.post(`/post/find/in/${county}/within/${duration}/below/${price}`, {
       category: ALL_CATEGORIES,
       condition: ALL_CONDITIONS,
       caliber: '-1',
@@ -279,6 +279,25 @@ describeEngines('posts', (engine) => {
     expect((await s.post('/post/global/newest', { cid: '1' })).json<Post[]>().map((p) => p.id)).not.toContain(post!.id);
     expect((await s.post(`/post/${post!.id}`)).json<Post>().id).toBe(post!.id);
     expect((await s.post(`/post/reopen/${post!.id}`, { key: seller.key })).status).toBe(404);
+  });
+
+  it('finds posts up to a highest price, the bound included; trade posts only without a bound', async () => {
+    const county = 1003;
+    const trader = await s.account('bounds@example.com', county);
+    for (const [model, price] of [
+      ['Bound Trade', '-1'],
+      ['Bound 120', '120'],
+      ['Bound 300', '300'],
+    ] as const) {
+      expect((await s.post('/post/new', fields({ key: trader.key, model, price }))).status).toBe(200);
+    }
+    const models = async (price: number) => (await find(county, {}, -1, price)).map((p) => p.model);
+    expect(await models(-1)).toEqual(['Bound 300', 'Bound 120', 'Bound Trade']);
+    expect(await models(300)).toEqual(['Bound 300', 'Bound 120']);
+    expect(await models(299)).toEqual(['Bound 120']);
+    expect(await models(2147483647)).toEqual(['Bound 300', 'Bound 120']);
+    expect(await models(119)).toEqual([]);
+    expect(await models(0)).toEqual([]);
   });
 });
 

@@ -52,7 +52,7 @@ export interface PostQuery {
   county: number;
   /** Oldest time to include, or null for any age. */
   since: number | null;
-  /** Highest price to include, or null for none. */
+  /** Highest price to include, or null for none; a bound leaves out the trade posts (price 0 or less). */
   maxPrice: number | null;
   categories: number[];
   conditions: number[];
@@ -315,8 +315,9 @@ export class Store {
       where.push(`time >= $${params.length}`);
     }
     if (query.maxPrice !== null) {
+      // A trade post has no price to compare: only a search without a bound lists it.
       params.push(query.maxPrice);
-      where.push(`price <= $${params.length}`);
+      where.push(`price > 0 AND price <= $${params.length}`);
     }
     if (query.caliber !== null) {
       params.push(query.caliber);
