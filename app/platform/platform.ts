@@ -222,6 +222,12 @@ export interface ControlsKit {
   validateOnBlur(root: HTMLElement): Disposable;
   /** A drop-down menu opened by tapping `trigger`. */
   dropdown(trigger: HTMLElement, menu: HTMLElement): Disposable;
+  /**
+   * Shows a native `<select>` (single or multiple choice) as the kit's drop-down list: a field with
+   * the chosen labels that opens the options, ticked ones marked, and its field label above it. The
+   * select keeps the choice: a tap on an option sets it and fires the select's "change".
+   */
+  selectList(select: HTMLSelectElement): Disposable;
 }
 
 // ---------------------------------------------------------------- street map

@@ -3,10 +3,11 @@ import type { ControlsKit } from '../../platform';
 import { dropdown } from './dropdown';
 import { relabel, validateOnBlur } from './fields';
 import { modal } from './modal';
+import { selectList } from './selectList';
 import { suggestions } from './suggestions';
 
 export { closeTopLayerOnBack, hasOpenLayer, pushLayer } from './layers';
 
 export function createKit(): ControlsKit {
-  return { modal, suggestions, relabel, validateOnBlur, dropdown };
+  return { modal, suggestions, relabel, validateOnBlur, dropdown, selectList };
 }

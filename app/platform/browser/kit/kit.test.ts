@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Disposable } from '../../platform';
 import { createKit } from './index';
+import { hasOpenLayer } from './layers';
 import { matchSuggestions } from './suggestions';
 
 const kit = createKit();
@@ -246,5 +247,78 @@ describe('dropdown', () => {
     trigger!.click();
     key(document, 'Escape');
     expect(isOpen()).toBe(false);
+  });
+});
+
+describe('select lists', () => {
+  function attach(multiple: boolean) {
+    const root = html(
+      `<div class="input-field"><select id="s" ${multiple ? 'multiple' : ''}>` +
+        '<option value="1" selected>Brand New</option><option value="2">Like New</option>' +
+        `<option value="3" ${multiple ? 'selected' : ''}>Good</option></select>` +
+        '<label for="s">Condition</label></div><p id="out">x</p>',
+    );
+    const select = root.querySelector('select')!;
+    const onChange = vi.fn();
+    select.addEventListener('change', onChange);
+    const handle = kit.selectList(select);
+    owned.push(handle);
+    const trigger = root.querySelector<HTMLButtonElement>('.kit-select-trigger')!;
+    const list = root.querySelector<HTMLElement>('.kit-select-list')!;
+    const item = (text: string) =>
+      [...list.querySelectorAll<HTMLElement>('li')].find((li) => li.textContent!.endsWith(text))!;
+    const chosen = () => [...select.selectedOptions].map((o) => o.value);
+    return { root, select, onChange, handle, trigger, list, item, chosen };
+  }
+
+  it('shows the chosen labels under a floating label, and ticks several options without closing', () => {
+    const { root, onChange, trigger, list, item, chosen } = attach(true);
+    expect(trigger.textContent).toBe('Brand New, Goodarrow_drop_down');
+    expect(root.querySelector('label')!.classList.contains('active')).toBe(true);
+    expect(list.hidden).toBe(true);
+
+    trigger.click();
+    expect([list.hidden, trigger.getAttribute('aria-expanded')]).toEqual([false, 'true']);
+    expect(item('Good').getAttribute('aria-selected')).toBe('true');
+    expect(document.activeElement).toBe(item('Brand New'));
+    item('Brand New').click();
+    item('Like New').click();
+    expect(chosen()).toEqual(['2', '3']);
+    expect(onChange).toHaveBeenCalledTimes(2);
+    expect(item('Brand New').querySelector('.material-icons')!.textContent).toBe('check_box_outline_blank');
+    expect(item('Like New').querySelector('.material-icons')!.textContent).toBe('check_box');
+    expect(list.hidden).toBe(false);
+    expect(trigger.querySelector('.kit-select-text')!.textContent).toBe('Like New, Good');
+
+    root.querySelector<HTMLElement>('#out')!.click();
+    expect(list.hidden).toBe(true);
+    trigger.click();
+    key(item('Like New'), 'Escape');
+    expect([list.hidden, document.activeElement]).toEqual([true, trigger]);
+  });
+
+  it('chooses one option of a single list, closing it; keys move and choose', () => {
+    const { select, onChange, trigger, list, item } = attach(false);
+    trigger.click();
+    item('Good').click();
+    expect([select.value, list.hidden, onChange.mock.calls.length]).toEqual(['3', true, 1]);
+    trigger.click();
+    expect(document.activeElement).toBe(item('Good'));
+    key(item('Good'), 'ArrowDown');
+    expect(document.activeElement).toBe(item('Brand New'));
+    key(item('Brand New'), 'Enter');
+    expect([select.value, list.hidden]).toEqual(['1', true]);
+  });
+
+  it('follows changes a screen makes to the select, and gives the select back when disposed', () => {
+    const { root, select, handle, trigger } = attach(false);
+    select.value = '2';
+    select.dispatchEvent(new Event('change'));
+    expect(trigger.querySelector('.kit-select-text')!.textContent).toBe('Like New');
+    trigger.click();
+    handle.dispose();
+    expect(root.querySelector('.kit-select')).toBeNull();
+    expect(select.classList.contains('kit-select-native')).toBe(false);
+    expect(hasOpenLayer()).toBe(false);
   });
 });
