@@ -1,7 +1,120 @@
-// The bookmarks tab of the main screen.
-import { PlaceholderTab } from './PlaceholderTab';
+// The bookmarks tab: the posts the signed-in user bookmarked, rebuilt from the cached lookups each
+// time the tab is shown.
+import { platform } from '../../platform';
+import type { Post } from '../../../protocol/records';
+import type { BookmarkMap } from '../controllers/ClientSessionController';
+import { MaskController } from '../controllers/MaskController';
+import { failureMessage } from '../failures';
+import { postRow } from '../postRow';
+import { referTemplate } from '../templates';
+import { BaseActivity } from './BaseActivity';
 
-export class BookmarkActivity extends PlaceholderTab {
+const NO_BOOKMARKS = 'No bookmarks yet. Tap the star on a post to keep it here.';
+const TOAST_MS = 2500;
+
+/** The bookmarked post ids in rising order; a key that is no post id is skipped. */
+export function bookmarkedIds(bookmarks: BookmarkMap): number[] {
+  return Array.from(bookmarks.keys(), Number)
+    .filter((id) => Number.isInteger(id) && id > 0)
+    .sort((a, b) => a - b);
+}
+
+export class BookmarkActivity extends BaseActivity {
   static readonly activityName = 'BookmarkActivity';
-  protected readonly heading = 'Bookmarks';
+
+  /** Counts the rebuilds: answers meant for an earlier one add no rows, so none shows twice. */
+  private round = 0;
+  /** Set while the "Loading..." overlay over the app waits for this rebuild's posts. */
+  private overlayUp = false;
+
+  protected build(container: HTMLElement): void {
+    container.append(...referTemplate('components/bookmark_activity.html', container));
+    // The list loads under the overlay of the whole app.
+    const root = container.closest<HTMLElement>('#RootController');
+    if (!root) throw new Error('BookmarkActivity: prepared outside the root element');
+    this.maskController = new MaskController(root);
+  }
+
+  /** Rebuilds the list: the bookmark map, then every bookmarked post, each row as its post arrives. */
+  override render(): void {
+    const round = ++this.round;
+    this.liftOverlay();
+    this.part('.bookmark-list').replaceChildren();
+    this.showNote(null);
+    const session = this.session;
+    const user = session.user;
+    // The tab shows only to a signed-in user.
+    if (!session.isSignedIn() || !user) return;
+    session.getBookmarkBy(
+      user.id,
+      (bookmarks) => {
+        if (round === this.round) this.listBookmarks(bookmarks, round);
+      },
+      (error) => {
+        if (round !== this.round) return;
+        console.warn(`The bookmarks could not be loaded: ${error.message}`);
+        this.showNote(failureMessage(error, 'Your bookmarks could not be loaded.'));
+      },
+    );
+  }
+
+  /** Appends the row of `post` to `container`; a tap opens the post. */
+  renderPost(post: Post, container: HTMLElement): void {
+    container.append(postRow(post, this.container!, (tapped) => this.open('ShowPostActivity', { pid: tapped.id })));
+  }
+
+  override destroy(): void {
+    this.liftOverlay();
+    super.destroy();
+  }
+
+  private listBookmarks(bookmarks: BookmarkMap, round: number): void {
+    const ids = bookmarkedIds(bookmarks);
+    if (ids.length === 0) {
+      this.showNote(NO_BOOKMARKS);
+      return;
+    }
+    const list = this.part('.bookmark-list');
+    this.maskController!.mask({ loading: true });
+    this.overlayUp = true;
+    // The overlay goes once every request has ended, answered or not: a post that never comes
+    // must not keep the app covered.
+    let pending = ids.length;
+    let failure: Error | null = null;
+    const ended = (): void => {
+      pending -= 1;
+      if (pending > 0 || round !== this.round) return;
+      this.liftOverlay();
+      if (!failure) return;
+      if (list.childElementCount === 0) this.showNote(failureMessage(failure, 'Your bookmarks could not be loaded.'));
+      else platform().toasts.show(failureMessage(failure, 'Some bookmarks could not be loaded.'), TOAST_MS);
+    };
+    for (const id of ids) {
+      this.session.getPostById(
+        id,
+        (post) => {
+          if (round === this.round) this.renderPost(post, list);
+          ended();
+        },
+        (error) => {
+          console.warn(`Bookmarked post ${id} could not be loaded: ${error.message}`);
+          failure = error;
+          ended();
+        },
+      );
+    }
+  }
+
+  /** The line shown instead of rows (no bookmarks, a failure); null hides it. */
+  private showNote(text: string | null): void {
+    const note = this.part('.bookmark-empty');
+    note.hidden = text === null;
+    this.part('.bookmark-empty-text').textContent = text ?? '';
+  }
+
+  private liftOverlay(): void {
+    if (!this.overlayUp) return;
+    this.overlayUp = false;
+    this.maskController?.removeMask();
+  }
 }

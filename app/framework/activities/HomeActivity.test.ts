@@ -406,6 +406,16 @@ describe('searching by model name', () => {
     ]);
   });
 
+  it('names the county of the answered search, also one the filter screen chose since', () => {
+    const home = start({ located: 'Santa Clara California' });
+    bed.fake.http.flush();
+    searchOptions.cid = 13;
+    home.search();
+    expect(part(home, '.home-county').textContent).toBe('Santa Clara California');
+    bed.fake.http.flush();
+    expect(part(home, '.home-county').textContent).toBe('Alameda California');
+  });
+
   it('empties the list when a search answers with no posts', () => {
     localAnswer = [post(1)];
     const home = start({ located: 'Santa Clara California' });

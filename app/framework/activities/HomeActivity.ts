@@ -97,9 +97,10 @@ export class HomeActivity extends BaseActivity {
       mask.removeMask();
       console.warn(`Local search in county ${searchOptions.cid} failed: ${error.message}`);
     };
+    const searched = searchOptions.cid;
     currentSession().api.findPosts(
       {
-        cid: searchOptions.cid,
+        cid: searched,
         duration: searchOptions.duration,
         price: searchOptions.price,
         category: searchOptions.category,
@@ -117,6 +118,8 @@ export class HomeActivity extends BaseActivity {
           placePosts(posts, (cid) => countyById(cid)?.[1].coordinate);
           this.posts = posts;
           this.filter();
+          // The filter screen may have chosen another county: the line names the one listed.
+          this.showCounty(searched);
         } finally {
           mask.removeMask();
         }
@@ -249,7 +252,11 @@ export class HomeActivity extends BaseActivity {
     this.part('.home-add').classList.remove('home-add-top');
     this.toggleSwitch();
     this.filter();
-    if (searchOptions.cid !== -1) this.part('.home-county').textContent = countyById(searchOptions.cid)?.[0] ?? '';
+    if (searchOptions.cid !== -1) this.showCounty(searchOptions.cid);
+  }
+
+  private showCounty(cid: number): void {
+    this.part('.home-county').textContent = countyById(cid)?.[0] ?? '';
   }
 
   toMap(): void {

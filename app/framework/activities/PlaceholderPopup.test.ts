@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { testbed, type Testbed } from '../../test/screenTestbed';
-import type { PlaceholderPopup } from './PlaceholderPopup';
+import type { PopupActivity } from './BaseActivity';
 import { FilterActivity } from './FilterActivity';
 import { NewPostActivity } from './NewPostActivity';
 import { ResetPasswordActivity } from './ResetPasswordActivity';
@@ -19,7 +19,7 @@ describe.each([
   ['FilterActivity', () => new FilterActivity(), '.popup-header-title', 'Filter'],
   ['NewPostActivity', () => new NewPostActivity(), 'h4', 'New post'],
   ['ResetPasswordActivity', () => new ResetPasswordActivity(), '.account-page .account-title', 'Reset Password'],
-])('%s', (_name, build: () => PlaceholderPopup, selector, heading) => {
+])('%s', (_name, build: () => PopupActivity, selector, heading) => {
   it('shows its header and heading, slides in 300 ms after render and is removed 300 ms after destroy', () => {
     const screen = bed.open(build());
     const container = screen.container!;
