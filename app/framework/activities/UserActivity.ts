@@ -1,7 +1,13 @@
-// The seller screen (for now its heading only; the seller's posts come later).
-import { MaskController } from '../controllers/MaskController';
-import { referTemplate } from '../templates';
+// The seller screen: the seller's name and county, the views of all the seller's posts together,
+// and those posts, a video post playing its video muted in a loop.
+import { HttpError } from '../../platform';
+import type { Post, User } from '../../../protocol/records';
 import type { ActivityData } from '../activity';
+import { imageUrlMaker, videoUrlMaker } from '../api';
+import { MaskController } from '../controllers/MaskController';
+import { failureMessage } from '../failures';
+import { cssUrl } from '../postRow';
+import { referTemplate } from '../templates';
 import { PopupActivity } from './BaseActivity';
 
 function isWholeNumber(value: unknown): boolean {
@@ -9,22 +15,111 @@ function isWholeNumber(value: unknown): boolean {
   return typeof value === 'string' && /^\d+$/.test(value);
 }
 
+/** The line under the seller's name: the county, three blanks, the views of all the posts. */
+export function sellerLine(user: Pick<User, 'county_name'>, posts: readonly Pick<Post, 'views'>[]): string {
+  const views = posts.reduce((total, post) => total + (Number(post.views) || 0), 0);
+  return `${user.county_name}   ${views} views`;
+}
+
 export class UserActivity extends PopupActivity {
   static readonly activityName = 'UserActivity';
   protected override readonly slideInMs = 0;
+
+  private readonly uid: string;
+  /** The seller is asked for once, at the first showing. */
+  private asked = false;
 
   constructor(data?: ActivityData) {
     if (!data || !isWholeNumber(data.uid)) {
       throw new Error(`UserActivity: data.uid not a whole number! (data.uid = ${String(data?.uid)})`);
     }
     super(data);
+    this.uid = String(data.uid);
   }
 
   protected build(container: HTMLElement): void {
-    const heading = document.createElement('h4');
-    heading.className = 'user-heading';
-    heading.textContent = 'Seller';
-    container.append(...referTemplate('components/popup/popup_transparent_header.html', container), heading);
+    container.append(
+      ...referTemplate('components/popup/popup_transparent_header.html', container),
+      ...referTemplate('components/popup/user_activity.html', container),
+    );
     this.maskController = new MaskController(container);
+  }
+
+  /** Slides in at once and asks for the seller. */
+  override render(): void {
+    super.render();
+    if (this.asked) return;
+    this.asked = true;
+    this.session.getUser(
+      this.uid,
+      (user) => this.renderUser(user),
+      (error) => {
+        console.warn(`Seller ${this.uid} could not be loaded: ${error.message}`);
+        // "nil" (no such user) comes as a plain error, a failed request as an HttpError.
+        this.showNote(error instanceof HttpError ? failureMessage(error) : 'This seller could not be found.');
+      },
+    );
+  }
+
+  /** Fills the screen for `user`: the rows of the seller's posts, then the band. */
+  renderUser(user: User): void {
+    const list = this.part('.user-posts');
+    list.replaceChildren();
+    const mask = this.maskController!;
+    mask.mask({ loading: true });
+    this.session.getPostsByUser(
+      user.id,
+      (posts) => {
+        list.append(...posts.map((post) => this.sellerRow(post)));
+        this.showBand(user.name, sellerLine(user, posts));
+        if (posts.length === 0) this.showNote('No posts right now.');
+        mask.removeMask();
+      },
+      (error) => {
+        console.warn(`The posts of seller ${user.id} could not be loaded: ${error.message}`);
+        this.showBand(user.name, user.county_name);
+        this.showNote(failureMessage(error, "The seller's posts could not be loaded."));
+        mask.removeMask();
+      },
+    );
+  }
+
+  /** A row of the seller's list: the post's video (muted, looping) or its photo 0, and its model. */
+  private sellerRow(post: Post): HTMLElement {
+    const [row] = referTemplate('name="post"', this.container!);
+    if (!row) throw new Error('UserActivity: no "post" template in the screen');
+    const media = row.querySelector<HTMLElement>('.user-media')!;
+    const pid = Number(post.id);
+    if (post.video) {
+      const video = document.createElement('video');
+      video.className = 'user-video';
+      video.muted = true;
+      video.loop = true;
+      video.autoplay = true;
+      video.playsInline = true;
+      // The attributes as well: a player reads them before the properties take effect.
+      for (const flag of ['muted', 'loop', 'autoplay', 'playsinline']) video.setAttribute(flag, '');
+      video.src = videoUrlMaker(pid);
+      media.classList.add('user-media-video');
+      media.append(video);
+    } else {
+      media.style.backgroundImage = cssUrl(imageUrlMaker(pid, 0));
+    }
+    row.querySelector('.user-model')!.textContent = post.model;
+    row.dataset['pid'] = String(post.id);
+    // The row is this screen's own element: its listener goes with it.
+    row.addEventListener('click', () => this.open('ShowPostActivity', { pid: post.id }));
+    return row;
+  }
+
+  private showBand(name: string, line: string): void {
+    this.part('.user-name').textContent = name;
+    this.part('.user-line').textContent = line;
+  }
+
+  private showNote(text: string): void {
+    const note = this.part('.user-note');
+    note.textContent = text;
+    note.hidden = false;
   }
 }
