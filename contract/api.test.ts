@@ -260,6 +260,10 @@ describeEngines("the app's requests", (engine) => {
     }
     expect(found.map((listed) => listed.model)).toEqual(['Model 17 Gen 5']);
     expect(await answer<Post[]>((ok, fail) => api.findPosts({ ...query, cid: 6001 }, ok, fail))).toEqual([]);
+    // A highest price keeps the sale at that price and leaves out the trade post.
+    const below = (price: number) => answer<Post[]>((ok, fail) => api.findPosts({ ...query, price }, ok, fail));
+    expect((await below(399)).map((listed) => listed.model)).toEqual(['Model 17 Gen 5']);
+    expect(await below(398)).toEqual([]);
 
     as(buyerKey);
     await done((ok, fail) => api.viewIncrement(mine[0]!, ok, fail));

@@ -13,7 +13,7 @@ export interface SearchOptions {
   category: number[];
   /** Condition codes to include, in the order the filter screen left them. */
   condition: number[];
-  /** Upper price bound; -1 for none (nothing changes it). */
+  /** Highest price in whole dollars, set on the filter screen; -1 for no bound. */
   price: number;
   /** Caliber id, -1 for any; the filter screen stores its option's value text, sent unchanged. */
   caliber: number | string;
