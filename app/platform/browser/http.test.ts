@@ -23,12 +23,17 @@ class StubXhr {
   onerror: (() => void) | null = null;
   onabort: (() => void) | null = null;
   ontimeout: (() => void) | null = null;
+  aborted = false;
 
   constructor() {
     StubXhr.last = this;
   }
   open(method: string, url: string, async: boolean) {
     Object.assign(this, { method, url, async });
+  }
+  abort() {
+    this.aborted = true;
+    this.onabort?.();
   }
   setRequestHeader(name: string, value: string) {
     this.headers[name] = value;
@@ -152,5 +157,50 @@ describe('browser http client', () => {
     StubXhr.last.onerror!();
     expect((o.log[0] as HttpError).status).toBe(0);
     expect((o.log[0] as HttpError).message).toBe('POST https://svc.test/msg/send: no answer');
+  });
+
+  it('gives up a request that hears nothing for 30 s; progress and arriving bytes keep it alive', () => {
+    vi.useFakeTimers();
+    try {
+      const silent = outcome();
+      createHttp().send(
+        { method: 'POST', url: 'https://svc.test/post/5', fields: [] },
+        silent.onAnswer,
+        silent.onFailure,
+      );
+      const first = StubXhr.last;
+      vi.advanceTimersByTime(29_999);
+      expect(silent.log).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(first.aborted).toBe(true);
+      expect((silent.log[0] as HttpError).message).toBe('POST https://svc.test/post/5: no answer for 30 s');
+
+      const slow = outcome();
+      createHttp().send(
+        {
+          method: 'POST',
+          url: 'https://svc.test/post/new',
+          encoding: 'multipart',
+          fields: [],
+          onUploadProgress: () => {},
+        },
+        slow.onAnswer,
+        slow.onFailure,
+      );
+      const upload = StubXhr.last;
+      for (let i = 0; i < 4; i++) {
+        vi.advanceTimersByTime(20_000);
+        upload.upload.onprogress!({ loaded: i, total: 4, lengthComputable: true } as ProgressEvent);
+      }
+      upload.headersArrive(200);
+      vi.advanceTimersByTime(20_000);
+      upload.finish('ok');
+      vi.advanceTimersByTime(60_000);
+      expect(upload.aborted).toBe(false);
+      expect(slow.log).toEqual([{ status: 200, text: 'ok' }]);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

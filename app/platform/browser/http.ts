@@ -14,7 +14,13 @@ export function requestBody(request: HttpRequest): { data: string | FormData | n
   return { data: encodeForm(fields), contentType: FORM_CONTENT_TYPE };
 }
 
-export function createHttp(): HttpClient {
+/**
+ * A non-blocking request that hears nothing for this long (no upload progress, no byte of the
+ * answer) is given up, so that no screen waits under its overlay for an answer that never comes.
+ */
+export const STALL_MS = 30_000;
+
+export function createHttp(stallMs = STALL_MS): HttpClient {
   return {
     send(request, onAnswer, onFailure) {
       const { method, url } = request;
@@ -23,6 +29,15 @@ export function createHttp(): HttpClient {
       const xhr = new XMLHttpRequest();
       let settled = false;
       let headersReported = false;
+      let stalled = false;
+      let stall: ReturnType<typeof setTimeout> | undefined;
+      function watchStall(): void {
+        clearTimeout(stall);
+        stall = setTimeout(() => {
+          stalled = true;
+          xhr.abort();
+        }, stallMs);
+      }
 
       function reportHeaders(): void {
         if (headersReported || xhr.status === 0) return;
@@ -32,6 +47,7 @@ export function createHttp(): HttpClient {
       function finish(): void {
         if (settled) return;
         settled = true;
+        clearTimeout(stall);
         const status = xhr.status;
         if (status === 0) {
           onFailure(new HttpError(`${method} ${url}: no answer`, 0, url));
@@ -45,7 +61,9 @@ export function createHttp(): HttpClient {
       function fail(): void {
         if (settled) return;
         settled = true;
-        onFailure(new HttpError(`${method} ${url}: no answer`, 0, url));
+        clearTimeout(stall);
+        const why = stalled ? ` for ${stallMs / 1000} s` : '';
+        onFailure(new HttpError(`${method} ${url}: no answer${why}`, 0, url));
       }
 
       xhr.open(method, url, !blocking);
@@ -53,6 +71,7 @@ export function createHttp(): HttpClient {
       if (!blocking) {
         xhr.onreadystatechange = () => {
           if (xhr.readyState === XMLHttpRequest.HEADERS_RECEIVED) reportHeaders();
+          watchStall();
         };
         xhr.onload = finish;
         xhr.onerror = fail;
@@ -60,8 +79,14 @@ export function createHttp(): HttpClient {
         xhr.ontimeout = fail;
         const onProgress = request.onUploadProgress;
         // Only then: an upload listener makes cross-origin requests preflighted.
-        if (onProgress) xhr.upload.onprogress = (e) => onProgress(e.loaded, e.lengthComputable ? e.total : null);
+        if (onProgress) {
+          xhr.upload.onprogress = (e) => {
+            watchStall();
+            onProgress(e.loaded, e.lengthComputable ? e.total : null);
+          };
+        }
         xhr.send(data);
+        watchStall();
         return;
       }
       try {
