@@ -33,6 +33,10 @@ export interface Config {
   listReaders: number;
   /** Page size of the newest and global search lists. */
   globalLimit: number;
+  /** Most messages one conversation answers (the newest); at most what one read report may name. */
+  threadLimit: number;
+  /** Most messages the conversation list answers (the newest). */
+  messageListLimit: number;
   maxPhotoBytes: number;
   maxVideoBytes: number;
   maxRequestBytes: number;
@@ -43,6 +47,12 @@ export interface Config {
   trustProxy: boolean;
   logLevel: string;
 }
+
+/**
+ * Most ids one read report ("/msg/mark/read") may name: the app reports every unread message of a
+ * conversation answer at once, so a conversation never answers more.
+ */
+export const MAX_READ_REPORT = 1000;
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -106,6 +116,8 @@ export function loadConfig(env: Env = process.env): Config {
     searchLimit: whole(env, 'SEARCH_LIMIT', 500, 1, 100000),
     listCacheMs: whole(env, 'LIST_CACHE_MS', 5000, 0, 3600000),
     globalLimit: whole(env, 'GLOBAL_LIMIT', 50, 1, 10000),
+    threadLimit: whole(env, 'THREAD_LIMIT', 500, 1, MAX_READ_REPORT),
+    messageListLimit: whole(env, 'MESSAGE_LIST_LIMIT', 2000, 1, 100000),
     listReaders: whole(env, 'LIST_READERS', Math.min(4, availableParallelism() - 1), 0, 64),
     maxPhotoBytes: whole(env, 'MAX_PHOTO_BYTES', 8 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     maxVideoBytes: whole(env, 'MAX_VIDEO_BYTES', 50 * 1024 * 1024, 1024, 4 * 1024 * 1024 * 1024),

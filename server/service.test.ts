@@ -14,13 +14,23 @@ describe('settings', () => {
     [{ PORT: '70000' }, /PORT/],
     [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
     [{ PUBLIC_URL: 'vendrix.example.com' }, /PUBLIC_URL/],
+    // A conversation's unread messages are reported read in one request, which names at most 1000.
+    [{ THREAD_LIMIT: '1001' }, /THREAD_LIMIT/],
+    [{ MESSAGE_LIST_LIMIT: '0' }, /MESSAGE_LIST_LIMIT/],
   ])('refuses %j with a one-line reason', (env, reason) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(reason);
   });
 
   it('has the documented defaults', () => {
-    expect(loadConfig({})).toMatchObject({ host: '127.0.0.1', port: 8080, databaseUrl: '', searchLimit: 500 });
+    expect(loadConfig({})).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      databaseUrl: '',
+      searchLimit: 500,
+      threadLimit: 500,
+      messageListLimit: 2000,
+    });
   });
 });
 

@@ -135,3 +135,51 @@ describeEngines('bookmarks and messages', (engine) => {
     );
   });
 });
+
+describeEngines('message answers of a long conversation', (engine) => {
+  let s: Service;
+
+  beforeAll(async () => {
+    s = await startService(engine, { THREAD_LIMIT: '3', MESSAGE_LIST_LIMIT: '4' });
+  });
+  afterAll(() => s.close());
+
+  it('answer the newest messages only, oldest first, as their settings bound them', async () => {
+    const seller = await s.account('long-seller@example.com');
+    const buyer = await s.account('long-buyer@example.com');
+    const photo = await pictureDataUrl();
+    const post = (
+      await s.post('/post/new', {
+        location: '',
+        price: '100',
+        condition: '3',
+        category: '9',
+        manufacturer: 'Ruger',
+        caliber: '-1233062068',
+        images: JSON.stringify([photo, null, null, null, null]),
+        desc: 'Rimfire',
+        key: seller.key,
+        model: 'Mark IV',
+      })
+    ).json<Post>();
+    // Two in the same second: the order of sending still holds.
+    for (const [n, from, to] of [
+      [1, buyer, seller],
+      [2, seller, buyer],
+      [3, buyer, seller],
+      [4, seller, buyer],
+      [5, buyer, seller],
+    ] as const) {
+      if (n !== 2) s.clock.offset += 1000;
+      const sent = await s.post(`/msg/send/to/${to.id}`, { key: from.key, msg: `m${n}`, gid: String(post.id) });
+      expect(sent.status).toBe(200);
+    }
+
+    const thread = (
+      await s.post(`/msg/${post.id}`, { key: buyer.key, from: String(buyer.id), to: String(seller.id) })
+    ).json<Message[]>();
+    expect(thread.map((m) => m.msg)).toEqual(['m3', 'm4', 'm5']);
+    const list = JSON.parse((await s.post('/msg/conversations', { key: seller.key })).body) as Message[];
+    expect(list.map((m) => m.msg)).toEqual(['m2', 'm3', 'm4', 'm5']);
+  });
+});

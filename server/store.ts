@@ -369,16 +369,22 @@ export class Store {
     return row.id;
   }
 
-  messagesOf(uid: number): Promise<MessageRow[]> {
-    return this.db.all<MessageRow>('SELECT * FROM messages WHERE sender = $1 OR recipient = $1 ORDER BY time, id', [
-      uid,
-    ]);
+  /** The newest `limit` messages sent or received by `uid`, oldest first. */
+  messagesOf(uid: number, limit: number): Promise<MessageRow[]> {
+    return this.db.all<MessageRow>(
+      newestFirstTurned('SELECT * FROM messages WHERE sender = $1 OR recipient = $1', '$2'),
+      [uid, limit],
+    );
   }
 
-  conversation(gid: number, a: number, b: number): Promise<MessageRow[]> {
+  /** The newest `limit` messages about post `gid` between `a` and `b`, oldest first. */
+  conversation(gid: number, a: number, b: number, limit: number): Promise<MessageRow[]> {
     return this.db.all<MessageRow>(
-      'SELECT * FROM messages WHERE gid = $1 AND ((sender = $2 AND recipient = $3) OR (sender = $3 AND recipient = $2)) ORDER BY time, id',
-      [gid, a, b],
+      newestFirstTurned(
+        'SELECT * FROM messages WHERE gid = $1 AND ((sender = $2 AND recipient = $3) OR (sender = $3 AND recipient = $2))',
+        '$4',
+      ),
+      [gid, a, b, limit],
     );
   }
 
@@ -389,6 +395,11 @@ export class Store {
       [uid, ...ids],
     );
   }
+}
+
+/** The newest `limit` rows of a message query, handed out oldest first as the conversations read. */
+function newestFirstTurned(query: string, limit: string): string {
+  return `SELECT * FROM (${query} ORDER BY time DESC, id DESC LIMIT ${limit}) AS newest ORDER BY time, id`;
 }
 
 function postValues(fields: PostFields): Param[] {

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Message } from '../../protocol/records';
+import { MAX_READ_REPORT } from '../config';
 import { type Context, formOf, idListText, idParam, MAX_INT, parse, seconds, signedIn, wholeText } from '../context';
 import { badField, forbidden, notFound } from '../errors';
 import type { MessageRow } from '../store';
@@ -11,7 +12,7 @@ const messageForm = z.object({
   gid: wholeText(1, MAX_INT),
 });
 const conversationForm = z.object({ from: wholeText(1, MAX_INT), to: wholeText(1, MAX_INT) });
-const markForm = z.object({ mids: idListText(1000) });
+const markForm = z.object({ mids: idListText(MAX_READ_REPORT) });
 
 function messageJson(row: MessageRow): Message {
   return {
@@ -57,7 +58,7 @@ export function socialRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post('/msg/conversations', async (request, reply) => {
     const user = await signedIn(ctx, formOf(request).key);
-    const rows = await store.messagesOf(user.id);
+    const rows = await store.messagesOf(user.id, ctx.config.messageListLimit);
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(rows.map(messageJson)));
   });
 
@@ -103,6 +104,6 @@ export function socialRoutes(app: FastifyInstance, ctx: Context): void {
     const form = parse(conversationForm, formOf(request));
     if (user.id !== form.from && user.id !== form.to)
       throw forbidden('a conversation is shown only to its two parties');
-    return (await store.conversation(pid, form.from, form.to)).map(messageJson);
+    return (await store.conversation(pid, form.from, form.to, ctx.config.threadLimit)).map(messageJson);
   });
 }
