@@ -4,6 +4,7 @@ import type { ActivityClass, ActivityData, Activity } from './activity';
 import { AccountActivity } from './activities/AccountActivity';
 import { BookmarkActivity } from './activities/BookmarkActivity';
 import { ChatActivity } from './activities/ChatActivity';
+import { ConversationActivity } from './activities/ConversationActivity';
 import { FilterActivity } from './activities/FilterActivity';
 import { HomeActivity } from './activities/HomeActivity';
 import { LoginActivity } from './activities/LoginActivity';
@@ -17,6 +18,7 @@ export const screens = {
   AccountActivity,
   BookmarkActivity,
   ChatActivity,
+  ConversationActivity,
   FilterActivity,
   HomeActivity,
   LoginActivity,

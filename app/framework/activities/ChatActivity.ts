@@ -1,7 +1,108 @@
-// The messages tab of the main screen.
-import { PlaceholderTab } from './PlaceholderTab';
+// The messages tab of the main screen: one row per conversation of the signed-in user, with the
+// post's first photo, the other party, the post's model, the last message and an unread mark.
+import type { Message, Post, User, WireId } from '../../../protocol/records';
+import { imageUrlMaker } from '../api';
+import { MaskController } from '../controllers/MaskController';
+import { failureMessage } from '../failures';
+import { groupConversations, isUnread, otherParty } from '../messages';
+import { cssUrl } from '../postRow';
+import { referTemplate } from '../templates';
+import { BaseActivity } from './BaseActivity';
 
-export class ChatActivity extends PlaceholderTab {
+export class ChatActivity extends BaseActivity {
   static readonly activityName = 'ChatActivity';
-  protected readonly heading = 'Messages';
+
+  /** Counts the renderings: a lookup of an earlier one that answers late adds no row. */
+  private rendering = 0;
+
+  protected build(container: HTMLElement): void {
+    this.maskController = new MaskController(container);
+    container.append(...referTemplate('components/chat_activity.html', container));
+    this.listen(this.part('.chat-retry'), 'click', () => this.render());
+  }
+
+  /** Builds the list anew: every showing of the tab asks for the conversations (cached ten seconds). */
+  override render(): void {
+    const rendering = ++this.rendering;
+    const mask = this.maskController!;
+    mask.mask({ loading: true });
+    this.part('.chat-list').replaceChildren();
+    this.showState('list');
+    this.session.getConversations(
+      (messages) => {
+        if (rendering !== this.rendering) return;
+        this.fill(messages, rendering);
+        mask.removeMask();
+      },
+      (error) => {
+        if (rendering !== this.rendering) return;
+        console.warn(`The conversations could not be loaded: ${error.message}`);
+        mask.removeMask();
+        this.part('.chat-failed-text').textContent = failureMessage(error, 'Your conversations could not be loaded.');
+        this.showState('failed');
+      },
+    );
+  }
+
+  override resume(): void {
+    if (this.container) this.container.style.display = '';
+    this.maskController?.removeMask();
+  }
+
+  /** Starts the lookups of every row; each row is appended once its post and other party have come. */
+  private fill(messages: Message[], rendering: number): void {
+    this.part('.chat-list').replaceChildren();
+    const me = this.session.user?.id;
+    const conversations = me === undefined ? [] : groupConversations(messages, me);
+    if (conversations.length === 0) this.showState('empty');
+    for (const { last } of conversations) {
+      const other = otherParty(last, me!);
+      const unread = isUnread(last, me!);
+      this.session.getPostById(
+        last.gid,
+        (post) => {
+          if (rendering !== this.rendering) return;
+          this.session.getUser(
+            other,
+            (user) => {
+              if (rendering === this.rendering) this.part('.chat-list').append(this.row(post, user, last, unread));
+            },
+            (error) => this.leaveOut(last, `its other party ${other}`, error),
+          );
+        },
+        (error) => this.leaveOut(last, `its post ${last.gid}`, error),
+      );
+    }
+  }
+
+  private row(post: Post, user: User, last: Message, unread: boolean): HTMLElement {
+    const [row] = referTemplate('name="msg"', this.container);
+    if (!row) throw new Error('ChatActivity: components/chat_activity.html has no "msg" template');
+    const set = (selector: string, text: string): void => {
+      row.querySelector(selector)!.textContent = text;
+    };
+    row.querySelector<HTMLElement>('.chat-picture')!.style.backgroundImage = cssUrl(imageUrlMaker(Number(post.id), 0));
+    row.querySelector<HTMLElement>('.chat-play')!.hidden = !post.video;
+    row.querySelector<HTMLElement>('.chat-new')!.hidden = !unread;
+    set('.chat-name', user.name);
+    set('.chat-title', `Item: ${post.model}`);
+    set('.chat-last', last.msg);
+    // The row is the tab's own element: its listener goes with it.
+    row.addEventListener('click', () => this.openConversation(last.gid, last.from, last.to));
+    return row;
+  }
+
+  private openConversation(gid: WireId, from: WireId, to: WireId): void {
+    this.open('ConversationActivity', { gid: Number(gid), from: Number(from), to: Number(to) });
+  }
+
+  /** A conversation whose post or other party cannot be fetched gets no row; the others are built as usual. */
+  private leaveOut(last: Message, what: string, error: Error): void {
+    console.warn(`Conversation about post ${last.gid} left out: ${what} could not be loaded: ${error.message}`);
+  }
+
+  private showState(state: 'list' | 'empty' | 'failed'): void {
+    this.part('.chat-empty').hidden = state !== 'empty';
+    this.part('.chat-failed').hidden = state !== 'failed';
+  }
 }

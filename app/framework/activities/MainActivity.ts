@@ -38,6 +38,7 @@ export class MainActivity extends BaseActivity implements Controller {
   private unreadWhileCovered = false;
   private hideTimer: Disposable | null = null;
   private unreadSubscription: Disposable | null = null;
+  private unreadDot: Disposable | null = null;
 
   protected build(container: HTMLElement): void {
     this.maskController = new MaskController(container);
@@ -52,6 +53,7 @@ export class MainActivity extends BaseActivity implements Controller {
   override render(): void {
     this.switchActivity(this.unreadWhileCovered ? 1 : globals.current);
     this.unreadSubscription ??= this.disposables.add(currentSession().whenUnreadDetected(() => this.onLateUnread()));
+    this.unreadDot ??= this.disposables.add(currentSession().watchUnread((unread) => this.showUnreadDot(unread)));
   }
 
   override pause(next?: Activity): void {
@@ -143,6 +145,15 @@ export class MainActivity extends BaseActivity implements Controller {
     if (this.maskController?.isMasked()) return;
     this.tabChosenByUser = true;
     this.switchActivity(index);
+  }
+
+  /** The dot on the messages button while a conversation is unread; tab switching is not touched. */
+  private showUnreadDot(unread: boolean): void {
+    const button = this.container?.querySelector<HTMLElement>('.main-bar [data-index="1"]');
+    const dot = button?.querySelector<HTMLElement>('.main-tab-dot');
+    if (!button || !dot) return;
+    dot.hidden = !unread;
+    button.setAttribute('aria-label', unread ? 'Messages, unread' : 'Messages');
   }
 
   private buttons(): HTMLElement[] {

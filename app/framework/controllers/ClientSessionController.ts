@@ -58,7 +58,13 @@ export class ClientSessionController {
   /** County id to its label and record. */
   countiesIdToName: Record<number, [string, County]> = {};
   readonly api: Api = createApi(this);
+  /**
+   * Whether the conversation list fetched last holds an unread conversation of the signed-in
+   * user; null until a list has been fetched.
+   */
+  unreadConversation: boolean | null = null;
   private unreadListener: (() => void) | null = null;
+  private readonly unreadWatchers = new Set<(unread: boolean) => void>();
 
   /** A new session, signed in with the stored login when there is one. */
   static async create(): Promise<ClientSessionController> {
@@ -111,6 +117,16 @@ export class ClientSessionController {
         if (this.unreadListener === listener) this.unreadListener = null;
       },
     };
+  }
+
+  /**
+   * `listener` hears whether the signed-in user has an unread conversation: at once when a list has
+   * been fetched already, then after every fetch of the list (no request of its own).
+   */
+  watchUnread(listener: (unread: boolean) => void): Disposable {
+    this.unreadWatchers.add(listener);
+    if (this.unreadConversation !== null) listener(this.unreadConversation);
+    return { dispose: () => this.unreadWatchers.delete(listener) };
   }
 
   /**
@@ -254,12 +270,25 @@ export class ClientSessionController {
   }
 
   getConversations(callback: (messages: Message[]) => void, onFailure: OnFailure): void {
-    this.cached('conversations', CACHE_CHAT, callback, (store) => this.api.conversations(store, onFailure));
+    this.cached('conversations', CACHE_CHAT, callback, (store) =>
+      this.api.conversations((messages) => {
+        this.noteUnread(messages);
+        store(messages);
+      }, onFailure),
+    );
   }
 
   /** Sends "/post/<method>/<gid>"; leaves the cache to the caller. */
   deleteOrRemovePost(method: string, gid: WireId, callback: () => void, onFailure: OnFailure): void {
     this.api.changePost(method, gid, callback, onFailure);
+  }
+
+  private noteUnread(messages: readonly Message[]): void {
+    const user = this.user;
+    if (!this.isSignedIn() || !user) return;
+    const unread = hasUnreadConversation(messages, user.id);
+    this.unreadConversation = unread;
+    for (const listener of [...this.unreadWatchers]) listener(unread);
   }
 
   /**
