@@ -77,6 +77,9 @@ async function start(options: { login?: 'good' | 'rejected'; messages?: Message[
   fake.http.on('GET', '/county/get', () => ({ text: JSON.stringify(COUNTIES) }));
   fake.http.on('POST', '/bookmark/uid/7', () => ({ text: '[]' }));
   fake.http.on('POST', '/msg/conversations', () => ({ text: JSON.stringify(options.messages ?? []) }));
+  // What the messages tab looks up for the row of the unread conversation.
+  fake.http.on('POST', '/post/3', () => ({ text: JSON.stringify({ id: 3, uid: 7, model: 'Model 3', attchs: [] }) }));
+  fake.http.on('POST', '/user/9', () => ({ text: JSON.stringify({ id: 9, name: 'buyer' }) }));
   fake.http.on('GET', '/maps/api/geocode/json', () => ({ text: '{"status":"ZERO_RESULTS","results":[]}' }));
   const send = fake.http.send.bind(fake.http);
   vi.spyOn(fake.http, 'send').mockImplementation((request, onAnswer, onFailure) => {
@@ -297,5 +300,45 @@ describe('tab switching', () => {
     expect(globals.current).toBe(0);
     expect(main().maskController!.isMasked()).toBe(false);
     expect(log).toEqual([]);
+  });
+});
+
+describe('the unread dot on the messages button', () => {
+  const dot = (): HTMLElement => tab(1).querySelector<HTMLElement>('.main-tab-dot')!;
+  const read = (): Message[] => unread().map((m) => ({ ...m, read: 1 }));
+
+  it('shows while the fetched conversation list has an unread conversation, and goes once it is read', async () => {
+    const answers = [unread(), read()];
+    await start({ login: 'good' });
+    fake.http.on('POST', '/msg/conversations', () => ({ text: JSON.stringify(answers.shift()) }));
+    fake.http.flush();
+    expect(dot().hidden).toBe(false);
+    expect(tab(1).getAttribute('aria-label')).toBe('Messages, unread');
+
+    // Coming back to the list after reading: the list is asked anew and the dot goes.
+    cache.del('conversations');
+    main().switchActivity(1);
+    fake.http.flush();
+    expect(dot().hidden).toBe(true);
+    expect(tab(1).getAttribute('aria-label')).toBe('Messages');
+  });
+
+  it('follows a late list without changing the tab the user chose, and polls nothing by itself', async () => {
+    await start({ login: 'good', messages: unread(), position: false });
+    tap(2);
+    fake.http.flush();
+    expect(globals.current).toBe(2);
+    expect(dot().hidden).toBe(false);
+    vi.advanceTimersByTime(10 * 60_000);
+    expect(fake.http.sentTo('/msg/conversations')).toHaveLength(1);
+  });
+
+  it.each([
+    ['signed out', undefined, []],
+    ['signed in with every conversation read', 'good' as const, [{ ...unread()[0]!, read: 1 }]],
+  ])('stays hidden %s', async (_case, login, messages) => {
+    await start({ login, messages });
+    fake.http.flush();
+    expect(dot().hidden).toBe(true);
   });
 });

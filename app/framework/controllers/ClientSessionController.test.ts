@@ -109,6 +109,34 @@ describe('cached lookups', () => {
     expect(fake.http.sentTo('/msg/conversations')).toHaveLength(2);
   });
 
+  it('watchUnread hears the unread state of every fetched conversation list, the known one at once', () => {
+    const lists: Message[][] = [
+      [{ id: 1, gid: 3, owner: 7, from: 9, to: 7, time: 1, msg: 'hi', read: 0 }],
+      [{ id: 1, gid: 3, owner: 7, from: 9, to: 7, time: 1, msg: 'hi', read: 1 }],
+    ];
+    fake.http.on('POST', '/msg/conversations', () => ({ text: JSON.stringify(lists.shift()) }));
+    const session = signedIn();
+    const early = vi.fn();
+    const watch = session.watchUnread(early);
+    expect(early).not.toHaveBeenCalled();
+    session.getConversations(() => {}, unexpected);
+    fake.http.flush();
+    expect(early.mock.calls).toEqual([[true]]);
+    const late = vi.fn();
+    const lateWatch = session.watchUnread(late);
+    expect(late.mock.calls).toEqual([[true]]);
+    // A cache hit carries nothing new.
+    session.getConversations(() => {}, unexpected);
+    watch.dispose();
+    cache.del('conversations');
+    session.getConversations(() => {}, unexpected);
+    fake.http.flush();
+    expect(early.mock.calls).toEqual([[true]]);
+    expect(late.mock.calls).toEqual([[true], [false]]);
+    expect(session.unreadConversation).toBe(false);
+    lateWatch.dispose();
+  });
+
   it('isBookmarked signed out answers false at once without a request', () => {
     const session = new ClientSessionController();
     const callback = vi.fn();
