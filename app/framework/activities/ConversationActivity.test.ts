@@ -173,7 +173,7 @@ describe('ConversationActivity messages', () => {
     openThread();
     bed.fake.http.flush();
     const reports = (): unknown[] =>
-      bed.fake.http.sentTo('/msg/mark/read').map((r) => JSON.parse(String(r.field('mids'))));
+      bed.fake.http.sentTo('/msg/mark/read').map((r) => JSON.parse(r.field('mids') as string));
     expect(reports()).toEqual([[thread[0]!.id]]);
     expect(bed.fake.http.sentTo('/msg/mark/read')[0]!.field('key')).toBe('token-1');
     vi.advanceTimersByTime(POLL_MS);
