@@ -44,7 +44,6 @@ function isLater(a: Message, b: Message): boolean {
 
 export class ConversationActivity extends PopupActivity {
   static readonly activityName = 'ConversationActivity';
-  protected override readonly slideInMs = 0;
 
   /** The messages of the latest answer used, in its order; each carries `put` once on screen. */
   oldData: Message[] = [];
