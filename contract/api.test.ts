@@ -28,7 +28,8 @@ const USER: Record<Exclude<keyof User, 'email'>, Kind> = {
 };
 const OWN_USER: Record<keyof User, Kind> = { ...USER, email: 'string' };
 const COUNTY: Record<keyof County, Kind> = { id: 'number', name: 'string', state: 'string', coordinate: 'object' };
-const POST: Record<keyof Post, Kind> = {
+// `moderation` comes only with a post kept out of the lists, to its owner (checked on its own).
+const POST: Record<Exclude<keyof Post, 'moderation'>, Kind> = {
   id: 'number',
   uid: 'number',
   model: 'string',

@@ -43,7 +43,12 @@ export interface Post {
   /** "lat,lng" text as sent by the service; the home search replaces it by a map position. */
   location: string | LatLng;
   time: number;
+  /** Only on a post kept out of the lists, which only its owner gets: why (see `Moderation`). */
+  moderation?: Moderation;
 }
+
+/** "review": reported by several users, waiting for an operator; "removed": hidden by an operator. */
+export type Moderation = 'review' | 'removed';
 
 export interface BookmarkEntry {
   gid: WireId;

@@ -6,3 +6,11 @@ export const CONDITION_CODES = [1, 2, 3, 4, 5] as const;
 
 export type CategoryCode = (typeof CATEGORY_CODES)[number];
 export type ConditionCode = (typeof CONDITION_CODES)[number];
+
+/** Why a user reports a post, in the order the report dialog offers them. */
+export const REPORT_REASONS = ['prohibited', 'scam', 'misleading', 'other'] as const;
+
+export type ReportReason = (typeof REPORT_REASONS)[number];
+
+/** Longest note a report may carry. */
+export const REPORT_NOTE_MAX = 500;

@@ -16,11 +16,15 @@ import { openDatabase } from './db/open';
 import { type ErrorCode, ServiceError } from './errors';
 import { Limiter } from './limiter';
 import { createMailer, type Mailer } from './mail';
+import { Notifier } from './notices';
+import { Presence } from './presence';
 import { accountRoutes } from './routes/accounts';
 import { geoRoutes } from './routes/geo';
 import { pageRoutes } from './routes/pages';
 import { postRoutes } from './routes/posts';
+import { safetyRoutes } from './routes/safety';
 import { socialRoutes } from './routes/social';
+import { unsubscribeRoutes } from './routes/unsubscribe';
 import { Store } from './store';
 
 export interface BuildOptions {
@@ -77,14 +81,15 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   const now = options.now ?? Date.now;
   const windowMs = config.rateWindowSeconds * 1000;
+  const mailer =
+    options.mailer ??
+    createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outbox: join(config.dataDir, 'outbox') });
   const ctx: Context = {
     config,
     store,
     // The one county list of this service: the stored post answers are labelled from it too.
     counties: store.counties,
-    mailer:
-      options.mailer ??
-      createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outbox: join(config.dataDir, 'outbox') }),
+    mailer,
     perClient: new Limiter(config.ratePerClient, windowMs, now),
     perAddress: new Limiter(config.ratePerAddress, windowMs, now),
     lists: new AnswerCache(config.listCacheMs, now),
@@ -99,6 +104,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       const host = wildcard ? 'localhost' : address.family === 'IPv6' ? `[${address.address}]` : address.address;
       return `http://${host}:${address.port}`;
     },
+    presence: new Presence(store, now),
+    notifier: new Notifier(store, mailer, config, () => ctx.publicBase(), (text) => app.log.error(text)),
   };
   app.decorate('vendrix', ctx);
   const sweep = setInterval(() => {
@@ -109,6 +116,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   sweep.unref();
   app.addHook('onClose', async () => {
     clearInterval(sweep);
+    // A mail that fails gives its slot back in the database: let it finish first.
+    await ctx.notifier.settled();
     if (options.store === undefined) await store.db.close();
   });
 
@@ -180,5 +189,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   geoRoutes(app, ctx);
   postRoutes(app, ctx);
   socialRoutes(app, ctx);
+  safetyRoutes(app, ctx);
+  unsubscribeRoutes(app, ctx);
   return app;
 }

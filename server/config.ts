@@ -46,6 +46,12 @@ export interface Config {
   /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
   trustProxy: boolean;
   logLevel: string;
+  /** Distinct users whose open reports take a post out of every list until an operator looks. */
+  reportThreshold: number;
+  /** Least time between two mails about waiting messages of one conversation. */
+  notifyIntervalMinutes: number;
+  /** No such mail goes to a user who used the app this recently (0: mail regardless). */
+  notifyIdleMinutes: number;
 }
 
 /**
@@ -127,5 +133,8 @@ export function loadConfig(env: Env = process.env): Config {
     ratePerAddress: whole(env, 'RATE_PER_ADDRESS', 20, 1, 1000000),
     trustProxy: flag(env, 'TRUST_PROXY'),
     logLevel: text(env, 'LOG_LEVEL', 'warn'),
+    reportThreshold: whole(env, 'REPORT_THRESHOLD', 3, 1, 1000),
+    notifyIntervalMinutes: whole(env, 'NOTIFY_INTERVAL_MINUTES', 60, 1, 10080),
+    notifyIdleMinutes: whole(env, 'NOTIFY_IDLE_MINUTES', 5, 0, 1440),
   };
 }

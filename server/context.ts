@@ -7,6 +7,8 @@ import type { CountyIndex } from './counties';
 import { badField, notSignedIn } from './errors';
 import type { Limiter } from './limiter';
 import type { Mailer } from './mail';
+import type { Notifier } from './notices';
+import type { Presence } from './presence';
 import { tokenHash } from './secrets';
 import type { Store, UserRow } from './store';
 
@@ -27,6 +29,10 @@ export interface Context {
   now(): number;
   /** Base address for links in mails, without a trailing "/". */
   publicBase(): string;
+  /** Notes who uses the app now. */
+  presence: Presence;
+  /** Mails users about messages waiting for them. */
+  notifier: Notifier;
 }
 
 export function seconds(ctx: Context): number {
@@ -99,10 +105,19 @@ export const idListText = (maxItems: number) =>
 
 /** The signed-in user of the request's "key", or 401. */
 export async function signedIn(ctx: Context, key: unknown): Promise<UserRow> {
-  if (typeof key !== 'string' || key === '' || key === 'null' || key.length > 200) throw notSignedIn();
+  const user = await viewer(ctx, key);
+  if (user === undefined) throw notSignedIn();
+  return user;
+}
+
+/** The signed-in user of the "key", or undefined (for endpoints open to anyone that answer owners more). */
+export async function viewer(ctx: Context, key: unknown): Promise<UserRow | undefined> {
+  if (typeof key !== 'string' || key === '' || key === 'null' || key.length > 200) return undefined;
   const uid = await ctx.store.sessionUser(tokenHash(key), seconds(ctx));
   const user = uid === undefined ? undefined : await ctx.store.userById(uid);
-  if (user === undefined) throw notSignedIn();
+  // Suspension ends every session; a session made while it was being applied ends here.
+  if (user === undefined || user.suspended === 1) return undefined;
+  await ctx.presence.seen(user.id);
   return user;
 }
 

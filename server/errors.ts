@@ -4,6 +4,8 @@ export const ERRORS = {
   BAD_FIELD: 400,
   NOT_SIGNED_IN: 401,
   FORBIDDEN: 403,
+  /** A message between two users of whom one has blocked the other. */
+  BLOCKED: 403,
   NOT_FOUND: 404,
   TOO_LARGE: 413,
   UNSUPPORTED: 415,
@@ -41,3 +43,6 @@ export const notSignedIn = (): ServiceError =>
 export const forbidden = (what: string): ServiceError => new ServiceError('FORBIDDEN', what);
 
 export const notFound = (what: string): ServiceError => new ServiceError('NOT_FOUND', `${what} not found`);
+
+export const blocked = (): ServiceError =>
+  new ServiceError('BLOCKED', 'one of the two users has blocked the other: no messages go between them');

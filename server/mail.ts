@@ -9,6 +9,8 @@ export interface Mail {
   subject: string;
   /** Plain text; a link stands on a line of its own. */
   text: string;
+  /** Further header lines (List-Unsubscribe). */
+  headers?: Record<string, string>;
 }
 
 export interface Mailer {

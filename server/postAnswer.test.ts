@@ -24,6 +24,7 @@ const row: PostRow = {
   location: '37.35,-121.96',
   time: 1_700_000_000,
   closed: 0,
+  held: 0,
 };
 
 const SANTA_CLARA = {
@@ -58,6 +59,8 @@ describe('stored post answers', () => {
     { manufacturer: 'ünïcödé 🔫 and a lone \ud800 half' },
     { photos: '[]', video: 0, location: '' },
     { county: 99999, views: 0, price: -1 },
+    { held: 1 },
+    { held: 2 | 4 },
   ])('joined around the views they are the JSON of the record: %j', (change) => {
     const post = { ...row, ...change };
     const counties = countyList([SANTA_CLARA]);

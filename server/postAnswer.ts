@@ -5,6 +5,7 @@ import { countyLabel } from '../protocol/counties';
 import { photoPath, videoPath } from '../protocol/media';
 import type { Post } from '../protocol/records';
 import type { CountyIndex } from './counties';
+import { moderationOf } from './held';
 import type { PostRow } from './store';
 
 export interface AnswerParts {
@@ -18,7 +19,7 @@ export function postRecord(row: PostRow, counties: CountyIndex): Post {
   const attchs = photos.map((n) => photoPath(row.id, n));
   if (row.video === 1) attchs.push(videoPath(row.id));
   const county = counties.byId.get(row.county);
-  return {
+  const record: Post = {
     id: row.id,
     uid: row.uid,
     model: row.model,
@@ -37,12 +38,14 @@ export function postRecord(row: PostRow, counties: CountyIndex): Post {
     location: row.location,
     time: row.time,
   };
+  const moderation = moderationOf(row.held);
+  return moderation === undefined ? record : { ...record, moderation };
 }
 
 /** The record's JSON text split around the value of `views`. */
 export function answerParts(row: PostRow, counties: CountyIndex): AnswerParts {
-  const { views: _views, county, county_name, location, time, ...before } = postRecord(row, counties);
-  const after = { county, county_name, location, time };
+  const { views: _views, county, county_name, location, time, moderation, ...before } = postRecord(row, counties);
+  const after = { county, county_name, location, time, ...(moderation === undefined ? {} : { moderation }) };
   return {
     head: `${JSON.stringify(before).slice(0, -1)},"views":`,
     tail: `,${JSON.stringify(after).slice(1)}`,

@@ -2,6 +2,7 @@
 import type { CountyIndex } from './counties';
 import type { Database, Param, Sql } from './db/database';
 import { firstColumn, listPlaceholders, rowPlaceholders } from './db/database';
+import { HELD } from './held';
 import { answerParts } from './postAnswer';
 
 export interface UserRow {
@@ -12,7 +13,16 @@ export interface UserRow {
   password_hash: string;
   verified: number;
   created: number;
+  /** 1 while an operator has suspended the account. */
+  suspended: number;
+  /** 1 while messages waiting for the user are mailed. */
+  notify: number;
+  /** The user's latest use of the app, in seconds. */
+  last_seen: number;
 }
+
+/** What a new account is made of; the rest starts at its default. */
+export type NewUser = Pick<UserRow, 'email' | 'name' | 'county' | 'password_hash' | 'verified' | 'created'>;
 
 export interface PostRow {
   id: number;
@@ -33,9 +43,11 @@ export interface PostRow {
   location: string;
   time: number;
   closed: number;
+  /** `HELD` bits. */
+  held: number;
 }
 
-export type PostFields = Omit<PostRow, 'id' | 'views' | 'closed'>;
+export type PostFields = Omit<PostRow, 'id' | 'views' | 'closed' | 'held'>;
 
 export interface MessageRow {
   id: number;
@@ -61,10 +73,34 @@ export interface PostQuery {
   limit: number;
 }
 
-export type TokenPurpose = 'verify' | 'reset';
+export type TokenPurpose = 'verify' | 'reset' | 'unsubscribe';
+
+export interface ReportRow {
+  pid: number;
+  uid: number;
+  reason: string;
+  note: string;
+  time: number;
+}
+
+/** An open report with its reporter's name and address, for operators. */
+export interface OpenReport extends ReportRow {
+  name: string;
+  email: string;
+}
+
+export interface ModerationEntry {
+  time: number;
+  operator: string;
+  /** "review" (reports reached the threshold), "hide-post", "restore-post", "suspend-user", "restore-user". */
+  action: string;
+  /** The post or user acted on. */
+  target: number;
+  note: string;
+}
 
 const POST_COLUMNS =
-  'id, uid, model, price, trade, condition, category, caliber, manufacturer, description, photos, video, views, county, location, time, closed';
+  'id, uid, model, price, trade, condition, category, caliber, manufacturer, description, photos, video, views, county, location, time, closed, held';
 const NEWEST = 'ORDER BY time DESC, id DESC';
 /** A post's answer JSON (see postAnswer.ts). */
 const ANSWER = 'answer_head || views || answer_tail';
@@ -89,7 +125,7 @@ export class Store {
 
   // ---------------------------------------------------------------- users
 
-  async createUser(user: Omit<UserRow, 'id'>): Promise<number> {
+  async createUser(user: NewUser): Promise<number> {
     const row = await this.db.one<{ id: number }>(
       'INSERT INTO users (email, name, county, password_hash, verified, created) VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (email) DO NOTHING RETURNING id',
       [user.email, user.name, user.county, user.password_hash, user.verified, user.created],
@@ -294,8 +330,18 @@ export class Store {
     return this.db.one<PostRow>(`SELECT ${POST_COLUMNS} FROM posts WHERE id = $1`, [id]);
   }
 
-  postsBy(uid: number): Promise<AnswerText> {
-    return this.answerList('uid = $1 AND closed = 0', [uid], ALL_ROWS);
+  /** The user's open posts; `withHeld` (for the owner alone) keeps those out of the other lists too. */
+  postsBy(uid: number, withHeld = false): Promise<AnswerText> {
+    return this.answerList(`uid = $1 AND closed = 0${withHeld ? '' : ' AND held = 0'}`, [uid], ALL_ROWS);
+  }
+
+  /** The post's answer JSON when `viewer` may see it: a held post answers its owner alone. */
+  async visiblePostAnswer(id: number, viewer: number | undefined): Promise<string | undefined> {
+    const row = await this.db.one<{ answer: string }>(
+      `SELECT ${ANSWER} AS answer FROM posts WHERE id = $1 AND (held = 0 OR uid = $2)`,
+      [id, viewer ?? 0],
+    );
+    return row?.answer;
   }
 
   async closePost(id: number): Promise<void> {
@@ -308,7 +354,7 @@ export class Store {
 
   async findPosts(query: PostQuery): Promise<AnswerText> {
     if (query.categories.length === 0 || query.conditions.length === 0) return '[]';
-    const where = ['county = $1', 'closed = 0'];
+    const where = ['county = $1', 'closed = 0', 'held = 0'];
     const params: Param[] = [query.county];
     if (query.since !== null) {
       params.push(query.since);
@@ -331,13 +377,13 @@ export class Store {
   }
 
   newestPosts(limit: number): Promise<AnswerText> {
-    return this.answerList('closed = 0', [], limit);
+    return this.answerList('closed = 0 AND held = 0', [], limit);
   }
 
   /** Open posts whose model holds `text`, without regard to case. */
   searchPosts(text: string, limit: number): Promise<AnswerText> {
     const pattern = `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    return this.answerList(`closed = 0 AND lower(model) LIKE $1 ESCAPE '\\'`, [pattern], limit);
+    return this.answerList(`closed = 0 AND held = 0 AND lower(model) LIKE $1 ESCAPE '\\'`, [pattern], limit);
   }
 
   // ---------------------------------------------------------------- bookmarks
@@ -369,10 +415,14 @@ export class Store {
     return row.id;
   }
 
-  /** The newest `limit` messages sent or received by `uid`, oldest first. */
+  /** The newest `limit` messages sent or received by `uid`, oldest first, without those exchanged with users `uid` blocked. */
   messagesOf(uid: number, limit: number): Promise<MessageRow[]> {
     return this.db.all<MessageRow>(
-      newestFirstTurned('SELECT * FROM messages WHERE sender = $1 OR recipient = $1', '$2'),
+      newestFirstTurned(
+        `SELECT * FROM messages WHERE (sender = $1 OR recipient = $1) AND NOT EXISTS
+           (SELECT 1 FROM blocks WHERE blocker = $1 AND blocked = CASE WHEN sender = $1 THEN recipient ELSE sender END)`,
+        '$2',
+      ),
       [uid, limit],
     );
   }
@@ -394,6 +444,159 @@ export class Store {
       `UPDATE messages SET read = 1 WHERE recipient = $1 AND id IN (${listPlaceholders(ids.length, 2)})`,
       [uid, ...ids],
     );
+  }
+
+  // ---------------------------------------------------------------- reports and moderation
+
+  /**
+   * Keeps the user's report of the post; a second report of the same post by the same user changes
+   * nothing. Answers whether this report took the post out of the lists: `threshold` distinct users
+   * have open reports of it and no operator has hidden it already.
+   */
+  addReport(report: ReportRow, threshold: number): Promise<boolean> {
+    return this.transaction(async (tx) => {
+      const added = await tx.db.run(
+        'INSERT INTO reports (pid, uid, reason, note, time) VALUES ($1, $2, $3, $4, $5) ON CONFLICT (pid, uid) DO NOTHING',
+        [report.pid, report.uid, report.reason, report.note, report.time],
+      );
+      if (added === 0) return false;
+      const held = await tx.db.run(
+        `UPDATE posts SET held = held | ${HELD.review} WHERE id = $1 AND (held & ${HELD.review | HELD.removed}) = 0
+         AND (SELECT COUNT(*) FROM reports WHERE pid = $1 AND reviewed = 0) >= $2`,
+        [report.pid, threshold],
+      );
+      if (held === 0) return false;
+      await tx.storeAnswers([report.pid]);
+      await tx.logModeration({
+        time: report.time,
+        operator: 'reports',
+        action: 'review',
+        target: report.pid,
+        note: `${threshold} users reported it`,
+      });
+      return true;
+    });
+  }
+
+  /** Reports no operator has acted on yet, by post, oldest first. */
+  openReports(): Promise<OpenReport[]> {
+    return this.db.all<OpenReport>(
+      `SELECT reports.pid, reports.uid, reports.reason, reports.note, reports.time, users.name, users.email
+       FROM reports JOIN users ON users.id = reports.uid WHERE reports.reviewed = 0 ORDER BY reports.pid, reports.time, reports.uid`,
+    );
+  }
+
+  /**
+   * An operator hides the post from every list, or restores it; either way its open reports count as
+   * reviewed. Answers false when there is no such post.
+   */
+  moderatePost(pid: number, hide: boolean, entry: Omit<ModerationEntry, 'action' | 'target'>): Promise<boolean> {
+    return this.transaction(async (tx) => {
+      const held = hide ? `(held & ~${HELD.review}) | ${HELD.removed}` : `held & ~${HELD.review | HELD.removed}`;
+      if ((await tx.db.run(`UPDATE posts SET held = ${held} WHERE id = $1`, [pid])) === 0) return false;
+      await tx.db.run('UPDATE reports SET reviewed = 1 WHERE pid = $1 AND reviewed = 0', [pid]);
+      await tx.storeAnswers([pid]);
+      await tx.logModeration({ ...entry, action: hide ? 'hide-post' : 'restore-post', target: pid });
+      return true;
+    });
+  }
+
+  /**
+   * An operator suspends the user (every session ends, every post leaves the lists) or restores the
+   * account. Answers false when there is no such user.
+   */
+  suspendUser(uid: number, suspend: boolean, entry: Omit<ModerationEntry, 'action' | 'target'>): Promise<boolean> {
+    return this.transaction(async (tx) => {
+      if ((await tx.db.run('UPDATE users SET suspended = $2 WHERE id = $1', [uid, suspend ? 1 : 0])) === 0)
+        return false;
+      if (suspend) {
+        await tx.db.run('DELETE FROM sessions WHERE uid = $1', [uid]);
+        await tx.db.run(`UPDATE posts SET held = held | ${HELD.suspended} WHERE uid = $1`, [uid]);
+      } else {
+        await tx.db.run(`UPDATE posts SET held = held & ~${HELD.suspended} WHERE uid = $1`, [uid]);
+      }
+      await tx.logModeration({ ...entry, action: suspend ? 'suspend-user' : 'restore-user', target: uid });
+      return true;
+    });
+  }
+
+  async logModeration(entry: ModerationEntry): Promise<void> {
+    await this.db.run('INSERT INTO moderation_log (time, operator, action, target, note) VALUES ($1, $2, $3, $4, $5)', [
+      entry.time,
+      entry.operator,
+      entry.action,
+      entry.target,
+      entry.note,
+    ]);
+  }
+
+  /** The newest `limit` moderation actions, newest first. */
+  moderationLog(limit: number): Promise<(ModerationEntry & { id: number })[]> {
+    return this.db.all(
+      'SELECT id, time, operator, action, target, note FROM moderation_log ORDER BY id DESC LIMIT $1',
+      [limit],
+    );
+  }
+
+  // ---------------------------------------------------------------- blocks
+
+  async addBlock(blocker: number, blocked: number, time: number): Promise<void> {
+    await this.db.run(
+      'INSERT INTO blocks (blocker, blocked, time) VALUES ($1, $2, $3) ON CONFLICT (blocker, blocked) DO NOTHING',
+      [blocker, blocked, time],
+    );
+  }
+
+  async removeBlock(blocker: number, blocked: number): Promise<void> {
+    await this.db.run('DELETE FROM blocks WHERE blocker = $1 AND blocked = $2', [blocker, blocked]);
+  }
+
+  /** The users `blocker` has blocked, oldest block first. */
+  blocksOf(blocker: number): Promise<{ uid: number; time: number }[]> {
+    return this.db.all('SELECT blocked AS uid, time FROM blocks WHERE blocker = $1 ORDER BY time, blocked', [blocker]);
+  }
+
+  /** Whether either user has blocked the other. */
+  async blockedBetween(a: number, b: number): Promise<boolean> {
+    const row = await this.db.one(
+      'SELECT 1 AS found FROM blocks WHERE (blocker = $1 AND blocked = $2) OR (blocker = $2 AND blocked = $1)',
+      [a, b],
+    );
+    return row !== undefined;
+  }
+
+  // ---------------------------------------------------------------- mails about waiting messages
+
+  /** Notes a use of the app by the user at `time` (seconds). */
+  async markSeen(uid: number, time: number): Promise<void> {
+    await this.db.run('UPDATE users SET last_seen = $2 WHERE id = $1 AND last_seen < $2', [uid, time]);
+  }
+
+  async setNotify(uid: number, on: boolean): Promise<void> {
+    await this.db.run('UPDATE users SET notify = $2 WHERE id = $1', [uid, on ? 1 : 0]);
+  }
+
+  /**
+   * Takes the user's mail about the conversation (post `gid`, other party `other`) at `time`, unless
+   * one went out after `since`. Answers whether it was taken; concurrent callers cannot both take it.
+   */
+  async claimNotice(uid: number, gid: number, other: number, time: number, since: number): Promise<boolean> {
+    const row = await this.db.one(
+      `INSERT INTO notices (uid, gid, other, time) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (uid, gid, other) DO UPDATE SET time = excluded.time WHERE notices.time <= $5 RETURNING uid`,
+      [uid, gid, other, time, since],
+    );
+    return row !== undefined;
+  }
+
+  /** Gives back a mail taken by `claimNotice` that could not be sent. */
+  async dropNotice(uid: number, gid: number, other: number, time: number): Promise<void> {
+    await this.db.run('DELETE FROM notices WHERE uid = $1 AND gid = $2 AND other = $3 AND time = $4', [
+      uid,
+      gid,
+      other,
+      time,
+    ]);
   }
 }
 

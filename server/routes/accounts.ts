@@ -61,12 +61,13 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     if (ctx.perAddress.blocked(`signin:${address}`)) ctx.perAddress.hit(`signin:${address}`, 'sign-in');
     const user = await ctx.store.userByEmail(address);
     const good = user !== undefined && (await verifyPassword(form.password, user.password_hash));
-    if (!good || user.verified !== 1) {
+    if (!good || user.verified !== 1 || user.suspended === 1) {
       ctx.perAddress.hit(`signin:${address}`, 'sign-in');
       return reply.type('text/plain; charset=utf-8').send(ANSWER_NIL);
     }
     const token = newToken();
     await ctx.store.createSession(tokenHash(token), user.id, seconds(ctx) + ctx.config.sessionDays * 86400);
+    await ctx.presence.seen(user.id);
     return [token, { ...publicUser(ctx, user), email: user.email }];
   });
 

@@ -4,11 +4,11 @@ import { z } from 'zod';
 import { type Context, formOf, seconds } from '../context';
 import { hashPassword, tokenHash } from '../secrets';
 
-function escape(text: string): string {
+export function escape(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function page(reply: FastifyReply, status: number, title: string, body: string): FastifyReply {
+export function page(reply: FastifyReply, status: number, title: string, body: string): FastifyReply {
   return reply
     .code(status)
     .type('text/html; charset=utf-8')
@@ -30,7 +30,7 @@ const resetForm = z.object({
   confirm: z.string().max(200),
 });
 
-const BAD_LINK = '<p>This link is not valid any more: it was used already or it has expired.</p>';
+export const BAD_LINK = '<p>This link is not valid any more: it was used already or it has expired.</p>';
 
 function resetFormHtml(token: string, problem: string): string {
   return (

@@ -15,6 +15,7 @@ import {
   seconds,
   signedIn,
   textFields,
+  viewer,
   wholeText,
 } from '../context';
 import { badField, forbidden, notFound, ServiceError } from '../errors';
@@ -256,14 +257,16 @@ export function postRoutes(app: FastifyInstance, ctx: Context): void {
     return reply.type(JSON_TYPE).send(body);
   });
 
+  // Both answer anyone; the owner's own "key" also brings the owner's posts kept out of the lists.
   app.post('/post/by/:uid', async (request, reply) => {
     const uid = idParam((request.params as { uid?: string }).uid, 'uid');
-    return reply.type(JSON_TYPE).send(await store.postsBy(uid));
+    const owner = (await viewer(ctx, formOf(request).key))?.id === uid;
+    return reply.type(JSON_TYPE).send(await store.postsBy(uid, owner));
   });
 
   app.post('/post/:pid', async (request, reply) => {
     const pid = idParam((request.params as { pid?: string }).pid, 'pid');
-    const answer = await store.postAnswer(pid);
+    const answer = await store.visiblePostAnswer(pid, (await viewer(ctx, formOf(request).key))?.id);
     if (answer === undefined) throw notFound(`post ${pid}`);
     return reply.type(JSON_TYPE).send(answer);
   });

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { Message } from '../../protocol/records';
 import { MAX_READ_REPORT } from '../config';
 import { type Context, formOf, idListText, idParam, MAX_INT, parse, seconds, signedIn, wholeText } from '../context';
-import { badField, forbidden, notFound } from '../errors';
+import { badField, blocked, forbidden, notFound } from '../errors';
 import type { MessageRow } from '../store';
 
 const messageForm = z.object({
@@ -80,14 +80,10 @@ export function socialRoutes(app: FastifyInstance, ctx: Context): void {
     if (post.uid !== user.id && post.uid !== to)
       throw forbidden(`messages about post ${form.gid} go to or come from its owner`);
     if ((await store.userById(to)) === undefined) throw notFound(`user ${to}`);
-    await store.addMessage({
-      gid: post.id,
-      owner: post.uid,
-      sender: user.id,
-      recipient: to,
-      time: seconds(ctx),
-      msg: form.msg,
-    });
+    if (await store.blockedBetween(user.id, to)) throw blocked();
+    const time = seconds(ctx);
+    await store.addMessage({ gid: post.id, owner: post.uid, sender: user.id, recipient: to, time, msg: form.msg });
+    await ctx.notifier.messageStored({ post, sender: user, recipient: to, msg: form.msg, time });
     return 'ok';
   }
 

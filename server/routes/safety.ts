@@ -1,0 +1,56 @@
+// Reports of posts and blocks between users, each only for the signed-in user's own part.
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { REPORT_NOTE_MAX, REPORT_REASONS, type ReportReason } from '../../protocol/vocabulary';
+import { type Context, formOf, idParam, parse, seconds, signedIn } from '../context';
+import { badField, forbidden, notFound } from '../errors';
+
+const isReason = (text: string): text is ReportReason => (REPORT_REASONS as readonly string[]).includes(text);
+
+const reportForm = z.object({
+  reason: z.string().refine(isReason, `must be one of ${REPORT_REASONS.join(', ')}`),
+  note: z.string().trim().max(REPORT_NOTE_MAX, `must be at most ${REPORT_NOTE_MAX} characters`).default(''),
+});
+
+export function safetyRoutes(app: FastifyInstance, ctx: Context): void {
+  const { store, config } = ctx;
+
+  app.post('/post/report/:pid', async (request) => {
+    const pid = idParam((request.params as { pid?: string }).pid, 'pid');
+    const user = await signedIn(ctx, formOf(request).key);
+    const form = parse(reportForm, formOf(request));
+    const post = await store.postById(pid);
+    // A post kept out of the lists is as unknown to others as on "/post/:pid".
+    if (post === undefined || (post.held !== 0 && post.uid !== user.id)) throw notFound(`post ${pid}`);
+    if (post.uid === user.id) throw forbidden('a post cannot be reported by its owner');
+    const report = { pid, uid: user.id, reason: form.reason, note: form.note, time: seconds(ctx) };
+    if (await store.addReport(report, config.reportThreshold)) ctx.lists.invalidate();
+    return 'ok';
+  });
+
+  app.post('/block/uid/:uid', async (request) => {
+    const uid = idParam((request.params as { uid?: string }).uid, 'uid');
+    const user = await signedIn(ctx, formOf(request).key);
+    if (user.id !== uid) throw forbidden('blocks are shown only to the user who made them');
+    return store.blocksOf(uid);
+  });
+
+  app.post('/block/delete/:pair', async (request) => {
+    const [uidText, otherText] = (request.params as { pair: string }).pair.split('@');
+    const uid = idParam(uidText, 'uid');
+    const other = idParam(otherText, 'other');
+    const user = await signedIn(ctx, formOf(request).key);
+    if (user.id !== uid) throw forbidden('only the user who blocked lifts a block');
+    await store.removeBlock(uid, other);
+    return 'ok';
+  });
+
+  app.post('/block/:uid', async (request) => {
+    const other = idParam((request.params as { uid?: string }).uid, 'uid');
+    const user = await signedIn(ctx, formOf(request).key);
+    if (other === user.id) throw badField('uid', 'names the signed-in user: one cannot block oneself');
+    if ((await store.userById(other)) === undefined) throw notFound(`user ${other}`);
+    await store.addBlock(user.id, other, seconds(ctx));
+    return 'ok';
+  });
+}
