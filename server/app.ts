@@ -105,7 +105,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       return `http://${host}:${address.port}`;
     },
     presence: new Presence(store, now),
-    notifier: new Notifier(store, mailer, config, () => ctx.publicBase(), (text) => app.log.error(text)),
+    notifier: new Notifier(
+      store,
+      mailer,
+      config,
+      () => ctx.publicBase(),
+      (text) => app.log.error(text),
+    ),
   };
   app.decorate('vendrix', ctx);
   const sweep = setInterval(() => {

@@ -38,7 +38,7 @@ export function noticeMail(
   links: { app: string; unsubscribe: string },
 ): Mail {
   // A header holds one line: the model's control characters become blanks.
-  const model = message.post.model.replace(/[\u0000-\u001f\u007f\u2028\u2029]+/g, ' ').trim();
+  const model = message.post.model.replace(/[\p{Cc}\p{Zl}\p{Zp}]+/gu, ' ').trim();
   return {
     to: recipient.email,
     subject: `New message about ${model}`,

@@ -17,6 +17,9 @@ describe('settings', () => {
     // A conversation's unread messages are reported read in one request, which names at most 1000.
     [{ THREAD_LIMIT: '1001' }, /THREAD_LIMIT/],
     [{ MESSAGE_LIST_LIMIT: '0' }, /MESSAGE_LIST_LIMIT/],
+    [{ REPORT_THRESHOLD: '0' }, /REPORT_THRESHOLD must be a whole number from 1 to 1000/],
+    [{ NOTIFY_INTERVAL_MINUTES: 'hourly' }, /NOTIFY_INTERVAL_MINUTES/],
+    [{ NOTIFY_IDLE_MINUTES: '-5' }, /NOTIFY_IDLE_MINUTES/],
   ])('refuses %j with a one-line reason', (env, reason) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(reason);
@@ -30,6 +33,9 @@ describe('settings', () => {
       searchLimit: 500,
       threadLimit: 500,
       messageListLimit: 2000,
+      reportThreshold: 3,
+      notifyIntervalMinutes: 60,
+      notifyIdleMinutes: 5,
     });
   });
 });

@@ -60,3 +60,20 @@ export function multipartBody(fields: Record<string, string>, video: Buffer): { 
   );
   return { body: Buffer.concat(parts), type: `multipart/form-data; boundary=${boundary}` };
 }
+
+/** The form of a post upload with one picture (a sale in the uploader's county, no video). */
+export function uploadFields(key: string, photo: string, changes: Record<string, string> = {}): Record<string, string> {
+  return {
+    location: '',
+    price: '450',
+    condition: '2',
+    category: '8',
+    manufacturer: 'Glock',
+    caliber: '-1233062068',
+    images: JSON.stringify([photo, null, null, null, null]),
+    desc: 'Clean',
+    key,
+    model: 'Model 19',
+    ...changes,
+  };
+}
