@@ -8,7 +8,8 @@ import { ANSWER_EXIST, ANSWER_NIL } from '../protocol/answers';
 import { hashCode } from '../protocol/calibers';
 import { packDescription } from '../protocol/description';
 import { photoPath, videoPath } from '../protocol/media';
-import type { BookmarkEntry, County, Message, Post, User } from '../protocol/records';
+import { failureMessage } from '../app/framework/failures';
+import type { BlockEntry, BookmarkEntry, County, Message, Post, User } from '../protocol/records';
 import { pictureDataUrl, tinyMp4 } from '../server/test/fixtures';
 import { describeEngines, type Service, startService } from '../server/test/harness';
 import { injectHttp } from './injectHttp';
@@ -61,6 +62,7 @@ const MESSAGE: Record<Exclude<keyof Message, 'put'>, Kind> = {
 };
 /** The app reads `gid`; the service also sends when the bookmark was made. */
 const BOOKMARK: Record<keyof BookmarkEntry | 'time', Kind> = { gid: 'number', time: 'number' };
+const BLOCK: Record<keyof BlockEntry, Kind> = { uid: 'number', time: 'number' };
 
 function kinds(value: unknown): Record<string, Kind> {
   return Object.fromEntries(
@@ -163,7 +165,8 @@ describeEngines("the app's requests", (engine) => {
   const post = (pid: number) => answer<Post>((ok, fail) => api.post(pid, ok, fail));
 
   beforeAll(async () => {
-    s = await startService(engine);
+    // One report takes a post out of the lists here, so that one buyer can show it.
+    s = await startService(engine, { REPORT_THRESHOLD: '1' });
     setPlatform({ ...createFakePlatform(), http: injectHttp(s.app, SERVER) });
     photo = await pictureDataUrl();
     [sellerKey, seller] = await signUpAndIn('Seller', 'Seller@Example.com');
@@ -316,5 +319,49 @@ describeEngines("the app's requests", (engine) => {
     await done((ok, fail) => api.changePost('close', pid!, ok, fail));
     expect((await postsBy(seller.id)).map((listed) => listed.id)).toEqual([other]);
     expect((await post(pid!)).id).toBe(pid);
+  });
+
+  it('reports a post, which then answers its owner alone, marked, in the detail and the seller list', async () => {
+    as(sellerKey);
+    await upload({ kind: 'new' }, { model: 'Model 29' });
+    const [reported] = await postsBy(seller.id);
+    as(buyerKey);
+    await done((ok, fail) => api.reportPost(reported!.id, 'misleading', 'Not a Model 29', ok, fail));
+    await done((ok, fail) => api.reportPost(reported!.id, 'other', '', ok, fail));
+    expect(await post(reported!.id).catch((error: unknown) => error)).toMatchObject({ status: 404 });
+    expect((await postsBy(seller.id)).map((listed) => listed.id)).not.toContain(reported!.id);
+
+    as(sellerKey);
+    const own = await post(reported!.id);
+    expectShape(own, { ...POST, moderation: 'string' });
+    expect(own.moderation).toBe('review');
+    expect((await postsBy(seller.id)).find((listed) => listed.id === reported!.id)?.moderation).toBe('review');
+    const ownReport = await done((ok, fail) => api.reportPost(reported!.id, 'scam', '', ok, fail)).catch(
+      (error: unknown) => error,
+    );
+    expect(ownReport).toMatchObject({ status: 403 });
+  });
+
+  it('blocks and lifts a block; a message across it is refused in words the app names', async () => {
+    const [pid] = (await postsBy(seller.id)).map((listed) => listed.id);
+    as(sellerKey);
+    await done((ok, fail) => api.block(buyer.id, ok, fail));
+    const blocks = await answer<BlockEntry[]>((ok, fail) => api.blocks(seller.id, ok, fail));
+    expect(blocks.map((entry) => entry.uid)).toEqual([buyer.id]);
+    for (const entry of blocks) expectShape(entry, BLOCK);
+
+    as(buyerKey);
+    const refused = await done((ok, fail) => api.replyTo(seller.id, 'Hello?', pid!, ok, fail)).catch(
+      (error: unknown) => error as Error,
+    );
+    expect(refused).toBeInstanceOf(HttpError);
+    expect(failureMessage(refused as Error)).toBe("You can't message this user.");
+    const foreign = await answer((ok, fail) => api.blocks(seller.id, ok, fail)).catch((error: unknown) => error);
+    expect(foreign).toMatchObject({ status: 403 });
+
+    as(sellerKey);
+    await done((ok, fail) => api.unblock(seller.id, buyer.id, ok, fail));
+    as(buyerKey);
+    await done((ok, fail) => api.replyTo(seller.id, 'Hello?', pid!, ok, fail));
   });
 });

@@ -54,6 +54,12 @@ export interface BookmarkEntry {
   gid: WireId;
 }
 
+/** A user the signed-in user has blocked, and since when. */
+export interface BlockEntry {
+  uid: WireId;
+  time: number;
+}
+
 export interface Message {
   id: WireId;
   gid: WireId;

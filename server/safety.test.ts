@@ -76,8 +76,10 @@ describeEngines('reports', (engine) => {
     const own = await s.post(`/post/${post.id}`, { key: seller.key });
     expect(own.json<Post>()).toMatchObject({ id: post.id, model: post.model, moderation: 'review' });
     expect((await s.post(`/post/by/${seller.id}`, { key: seller.key })).json<Post[]>()).toEqual([own.json<Post>()]);
-    // A report of a post one cannot see is a report of no post.
+    // A report of a post one cannot see is a report of no post; its reporters may send theirs again.
     expect((await report(post.id, reporters[3]!)).status).toBe(404);
+    expect(await report(post.id, ann)).toMatchObject({ status: 200, body: 'ok' });
+    expect((await s.app.vendrix.store.openReports()).filter((open) => open.pid === post.id)).toHaveLength(3);
   });
 
   it('count only reports of the same post, and leave other posts listed', async () => {

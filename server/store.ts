@@ -478,6 +478,10 @@ export class Store {
     });
   }
 
+  async hasReported(pid: number, uid: number): Promise<boolean> {
+    return (await this.db.one('SELECT 1 AS found FROM reports WHERE pid = $1 AND uid = $2', [pid, uid])) !== undefined;
+  }
+
   /** Reports no operator has acted on yet, by post, oldest first. */
   openReports(): Promise<OpenReport[]> {
     return this.db.all<OpenReport>(

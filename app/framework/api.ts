@@ -2,7 +2,8 @@
 // their order, its encoding, whether it blocks, and how its answer is read.
 import { platform } from '../platform';
 import type { FormFields, HttpRequest, HttpResponse } from '../platform';
-import type { BookmarkEntry, County, Message, Post, WireId } from '../../protocol/records';
+import type { BlockEntry, BookmarkEntry, County, Message, Post, WireId } from '../../protocol/records';
+import type { ReportReason } from '../../protocol/vocabulary';
 import { photoPath, videoPath } from '../../protocol/media';
 import { settings } from './settings';
 
@@ -92,6 +93,12 @@ export interface Api {
   replyTo(uid: WireId, msg: string, gid: WireId, onAnswer: OnDone, onFailure: OnFailure): void;
   sendTo(uid: WireId, msg: string, gid: WireId, onAnswer: OnDone, onFailure: OnFailure): void;
   uploadPost(target: UploadTarget, fields: PostUploadFields, video: UploadVideo | null, handlers: UploadHandlers): void;
+  reportPost(pid: WireId, reason: ReportReason, note: string, onAnswer: OnDone, onFailure: OnFailure): void;
+  /** The users the signed-in user `uid` has blocked. */
+  blocks(uid: WireId, onAnswer: (entries: BlockEntry[]) => void, onFailure: OnFailure): void;
+  block(uid: WireId, onAnswer: OnDone, onFailure: OnFailure): void;
+  /** Lifts the block that the signed-in user `uid` put on `other`. */
+  unblock(uid: WireId, other: WireId, onAnswer: OnDone, onFailure: OnFailure): void;
   /** The address a bound form is sent to: base address, "/", then the action (itself starting with "/"). */
   formTarget(action: string): string;
 }
@@ -200,11 +207,12 @@ export function createApi(session: ApiSession): Api {
     counties(blocking, onAnswer, onFailure) {
       json<County[]>('/county/get', undefined, 'list', onAnswer, onFailure, { get: true, blocking });
     },
+    // The key lets the owner see own posts that are kept out of the lists; anyone else gets the same answer without it.
     post(pid, onAnswer, onFailure) {
-      json<Post>(`/post/${pid}`, [], 'record', onAnswer, onFailure);
+      json<Post>(`/post/${pid}`, [['key', key()]], 'record', onAnswer, onFailure);
     },
     postsBy(uid, onAnswer, onFailure) {
-      json<Post[]>(`/post/by/${uid}`, [], 'list', onAnswer, onFailure);
+      json<Post[]>(`/post/by/${uid}`, [['key', key()]], 'list', onAnswer, onFailure);
     },
     changePost(method, pid, onAnswer, onFailure) {
       done(`/post/${method}/${pid}`, [['key', key()]], onAnswer, onFailure);
@@ -321,6 +329,27 @@ export function createApi(session: ApiSession): Api {
         () => handlers.onAnswer(),
         handlers.onFailure,
       );
+    },
+    reportPost(pid, reason, note, onAnswer, onFailure) {
+      done(
+        `/post/report/${pid}`,
+        [
+          ['key', key()],
+          ['reason', reason],
+          ['note', note],
+        ],
+        onAnswer,
+        onFailure,
+      );
+    },
+    blocks(uid, onAnswer, onFailure) {
+      json<BlockEntry[]>(`/block/uid/${uid}`, [['key', key()]], 'list', onAnswer, onFailure);
+    },
+    block(uid, onAnswer, onFailure) {
+      done(`/block/${uid}`, [['key', key()]], onAnswer, onFailure);
+    },
+    unblock(uid, other, onAnswer, onFailure) {
+      done(`/block/delete/${uid}@${other}`, [['key', key()]], onAnswer, onFailure);
     },
     formTarget(action) {
       return `${session.server}/${action}`;

@@ -4,5 +4,11 @@ import { HttpError } from '../platform';
 /** Statuses a user can act on get their own words; everything else is "Network error." or `fallback`. */
 export function failureMessage(error: Error, fallback = 'Network error. Try again.'): string {
   if (error instanceof HttpError && error.status === 429) return 'Too many attempts. Try again later.';
+  if (isBlockedRefusal(error)) return "You can't message this user.";
   return fallback;
+}
+
+/** The service refused a message because one of the two users has blocked the other. */
+export function isBlockedRefusal(error: Error): boolean {
+  return error instanceof HttpError && error.status === 403 && error.text.startsWith('BLOCKED:');
 }

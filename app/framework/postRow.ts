@@ -3,8 +3,10 @@
 //   .post-media  the picture box (photo 0 as its background); inside it .post-play, the play mark;
 //   .post-model  the model name;  .post-price  the price line;
 //   .post-label  five labels, data-condition="1".."5", all hidden in the template.
+// A post kept out of the lists (only its owner gets one) also gets its mark after the labels.
 // A tap on the row calls the screen's `onOpen` (which opens the post's detail screen).
 import type { Post } from '../../protocol/records';
+import { moderationMark } from '../lang/vocabulary';
 import { imageUrlMaker } from './api';
 import { referTemplate } from './templates';
 
@@ -77,6 +79,13 @@ export function postRow(
   } else {
     const condition = labels.find((label) => label.dataset['condition'] === String(post.condition));
     if (condition) condition.hidden = false;
+  }
+
+  if (post.moderation !== undefined) {
+    const mark = document.createElement('span');
+    mark.className = 'moderation-mark post-moderation';
+    mark.textContent = moderationMark(post.moderation).mark;
+    part(row, '.post-model').parentElement!.append(mark);
   }
 
   if (options.opacity !== undefined && options.opacity !== null) row.style.opacity = String(options.opacity);

@@ -1,6 +1,14 @@
 // The labels of a post's fixed vocabularies (categories, conditions, posting-age windows), in list
 // order. The category and condition codes are shared with the service.
-import { CATEGORY_CODES, type CategoryCode, CONDITION_CODES, type ConditionCode } from '../../protocol/vocabulary';
+import type { Moderation } from '../../protocol/records';
+import {
+  CATEGORY_CODES,
+  type CategoryCode,
+  CONDITION_CODES,
+  type ConditionCode,
+  REPORT_REASONS,
+  type ReportReason,
+} from '../../protocol/vocabulary';
 
 export interface Choice {
   /** The code the service stores and the search sends. */
@@ -61,4 +69,26 @@ export function conditionLabel(code: number | string): string | undefined {
 /** The label of a posting-age window in seconds, or undefined when it is not one of the choices. */
 export function postingAgeLabel(seconds: number | string): string | undefined {
   return labelIn(postingAges, seconds);
+}
+
+const REPORT_REASON_LABELS: Record<ReportReason, string> = {
+  prohibited: 'Prohibited item',
+  scam: 'Scam or fraud',
+  misleading: 'Wrong category or misleading',
+  other: 'Other',
+};
+
+/** The reasons a post is reported for, in the order the report dialog offers them. */
+export const reportReasons: readonly { readonly code: ReportReason; readonly label: string }[] = REPORT_REASONS.map(
+  (code) => ({ code, label: REPORT_REASON_LABELS[code] }),
+);
+
+const MODERATION_MARKS: Record<Moderation, { mark: string; detail: string }> = {
+  review: { mark: 'Under review', detail: 'Others cannot see this post until our team has looked at it.' },
+  removed: { mark: 'Removed by moderators', detail: 'Others cannot see this post: it breaks the marketplace rules.' },
+};
+
+/** What the owner of a post kept out of the lists reads: a short mark and a line saying what it means. */
+export function moderationMark(moderation: Moderation): { mark: string; detail: string } {
+  return MODERATION_MARKS[moderation];
 }

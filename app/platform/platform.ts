@@ -202,6 +202,12 @@ export interface SuggestionOptions {
   minLength: number;
 }
 
+export interface ModalOptions {
+  dismissible: boolean;
+  showShade?: boolean;
+  onDismiss?: () => void;
+}
+
 export interface ModalHandle extends Disposable {
   open(): void;
   close(): void;
@@ -209,8 +215,11 @@ export interface ModalHandle extends Disposable {
 }
 
 export interface ControlsKit {
-  /** A modal dialog over the page; `dismissible: false` ignores taps outside and the Escape key. */
-  modal(element: HTMLElement, options: { dismissible: boolean; showShade?: boolean }): ModalHandle;
+  /**
+   * A modal dialog over the page; `dismissible: false` ignores taps outside and the Escape key.
+   * `onDismiss` runs when the user closes a dismissible one that way (not on `close()`).
+   */
+  modal(element: HTMLElement, options: ModalOptions): ModalHandle;
   /** Attaches a suggestion list to a text input; choosing a suggestion fills the input. */
   suggestions(input: HTMLInputElement, options: SuggestionOptions): Disposable;
   /** Lays out the labels of the text fields inside `root` for their current content. */

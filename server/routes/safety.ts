@@ -20,9 +20,11 @@ export function safetyRoutes(app: FastifyInstance, ctx: Context): void {
     const user = await signedIn(ctx, formOf(request).key);
     const form = parse(reportForm, formOf(request));
     const post = await store.postById(pid);
-    // A post kept out of the lists is as unknown to others as on "/post/:pid".
-    if (post === undefined || (post.held !== 0 && post.uid !== user.id)) throw notFound(`post ${pid}`);
+    if (post === undefined) throw notFound(`post ${pid}`);
     if (post.uid === user.id) throw forbidden('a post cannot be reported by its owner');
+    // A post kept out of the lists is as unknown to others as on "/post/:pid"; its reporters may
+    // send their report again, which changes nothing.
+    if (post.held !== 0 && !(await store.hasReported(pid, user.id))) throw notFound(`post ${pid}`);
     const report = { pid, uid: user.id, reason: form.reason, note: form.note, time: seconds(ctx) };
     if (await store.addReport(report, config.reportThreshold)) ctx.lists.invalidate();
     return 'ok';

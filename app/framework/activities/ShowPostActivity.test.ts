@@ -503,6 +503,13 @@ describe('the message to the seller', () => {
     expect(bed.fake.toasts.shown).toEqual([{ text: 'Failed to send message.', durationMs: 2500 }]);
   });
 
+  it('names the refusal of a seller who blocked the user', async () => {
+    await chat({ buttonIndex: 1, input1: 'Hello' });
+    bed.fake.http.on('POST', '/msg/send/to/9', () => ({ status: 403, text: 'BLOCKED: no messages go between them' }));
+    bed.fake.http.flush();
+    expect(bed.fake.toasts.shown).toEqual([{ text: "You can't message this user.", durationMs: 2500 }]);
+  });
+
   it('reports a message that cannot even be sent, and logs why', async () => {
     vi.spyOn(bed.session.api, 'sendTo').mockImplementation(() => {
       throw new Error('no connection');
@@ -512,5 +519,147 @@ describe('the message to the seller', () => {
     expect(bed.fake.toasts.shown).toEqual([{ text: 'Failed to send message.', durationMs: 2500 }]);
     expect(logged).toHaveBeenCalledWith('Sending a message failed:', new Error('no connection'));
     vi.restoreAllMocks();
+  });
+});
+
+describe('the report of a post', () => {
+  const entry = (screen: ShowPostActivity): HTMLElement => part(screen, '.showpost-report');
+  const dialog = (): HTMLFormElement | null => document.querySelector<HTMLFormElement>('form.report-dialog');
+  const reports = () => bed.fake.http.sentTo('/post/report/5');
+
+  function openDialog(): ShowPostActivity {
+    serve(postFixture());
+    const screen = openPost();
+    bed.fake.http.flush();
+    entry(screen).click();
+    return screen;
+  }
+
+  function choose(label: string): void {
+    const reason = Array.from(dialog()!.querySelectorAll('.report-reason')).find((r) => r.textContent === label)!;
+    const radio = reason.querySelector('input')!;
+    radio.checked = true;
+    radio.dispatchEvent(new Event('change', { bubbles: true }));
+  }
+
+  function writeNote(text: string): void {
+    const note = dialog()!.querySelector('textarea')!;
+    note.value = text;
+    note.dispatchEvent(new Event('input', { bubbles: true }));
+  }
+
+  const send = () => dialog()!.querySelector<HTMLButtonElement>('.report-send')!;
+
+  beforeEach(() => {
+    bed = testbed({ user: me });
+  });
+
+  it.each([
+    ['a signed-in user on a post of another', me, 9, false],
+    ['the owner', me, 7, true],
+    ['a signed-out user', undefined, 9, true],
+  ])('is offered to %s: hidden %s', (_case, user, uid, hidden) => {
+    bed = testbed(user ? { user } : {});
+    serve(postFixture({ uid }));
+    bed.fake.http.on('POST', '/user/7', () => ({ text: JSON.stringify(me) }));
+    const screen = openPost();
+    expect(entry(screen).hidden).toBe(true);
+    bed.fake.http.flush();
+    expect(entry(screen).hidden).toBe(hidden);
+    expect(entry(screen).textContent).toContain('Report');
+  });
+
+  it('offers the four reasons, sends the chosen one with the trimmed note and thanks the user', () => {
+    const screen = openDialog();
+    expect(Array.from(dialog()!.querySelectorAll('.report-reason')).map((r) => r.textContent)).toEqual([
+      'Prohibited item',
+      'Scam or fraud',
+      'Wrong category or misleading',
+      'Other',
+    ]);
+    expect(send().disabled).toBe(true);
+    expect(dialog()!.querySelector('textarea')!.maxLength).toBe(500);
+    choose('Scam or fraud');
+    expect(send().disabled).toBe(false);
+    writeNote('  Asks for a deposit by wire  ');
+    expect(dialog()!.querySelector('.report-count')!.textContent).toBe('30/500');
+    send().click();
+
+    expect(dialog()).toBeNull();
+    expect(reports().map((r) => r.fields)).toEqual([
+      [
+        ['key', 'token-1'],
+        ['reason', 'scam'],
+        ['note', 'Asks for a deposit by wire'],
+      ],
+    ]);
+    // The screen keeps still under a clear overlay until the service answers.
+    expect(overlayOf(screen.container!)).toBeDefined();
+    bed.fake.http.on('POST', '/post/report/5', () => ({ text: 'ok' }));
+    bed.fake.http.flush();
+    expect(overlayOf(screen.container!)).toBeUndefined();
+    expect(bed.fake.toasts.shown).toEqual([{ text: 'Thanks, we will review this post.', durationMs: 2500 }]);
+  });
+
+  it.each([
+    ['Cancel', () => dialog()!.querySelector<HTMLElement>('.report-cancel')!.click()],
+    ['Escape', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))],
+    ['a tap beside it', () => document.body.click()],
+  ])('sends nothing after %s, and the dialog is gone', (_case, close) => {
+    const screen = openDialog();
+    choose('Other');
+    close();
+    expect(dialog()).toBeNull();
+    expect(document.querySelector('.kit-shade')).toBeNull();
+    expect(reports()).toHaveLength(0);
+    entry(screen).click();
+    expect(dialog()!.querySelector<HTMLButtonElement>('.report-send')!.disabled).toBe(true);
+  });
+
+  it('goes with the screen when the screen is left while it is open', () => {
+    const screen = openDialog();
+    screen.pause();
+    screen.destroy();
+    expect(dialog()).toBeNull();
+    expect(document.querySelector('.kit-shade')).toBeNull();
+  });
+
+  it('tells the user when the report did not arrive, and lifts the overlay', () => {
+    const screen = openDialog();
+    choose('Prohibited item');
+    send().click();
+    bed.fake.http.on('POST', '/post/report/5', () => 'fail');
+    bed.fake.http.flush();
+    expect(overlayOf(screen.container!)).toBeUndefined();
+    expect(bed.fake.toasts.shown).toEqual([{ text: 'Network error. Try again.', durationMs: 2500 }]);
+  });
+});
+
+describe('a post kept out of the lists', () => {
+  it.each([
+    ['review', 'Under review', 'Others cannot see this post until our team has looked at it.'],
+    ['removed', 'Removed by moderators', 'Others cannot see this post: it breaks the marketplace rules.'],
+  ] as const)('shows its owner the mark "%s"', (moderation, mark, detail) => {
+    bed = testbed({ user: { ...me, id: 9 } });
+    serve(postFixture({ moderation }));
+    bed.fake.http.on('POST', '/bookmark/uid/9', () => ({ text: '[]' }));
+    const screen = openPost();
+    expect(part(screen, '.showpost-moderation').hidden).toBe(true);
+    bed.fake.http.flush();
+    expect(part(screen, '.showpost-moderation').hidden).toBe(false);
+    expect(part(screen, '.showpost-moderation-mark').textContent).toBe(mark);
+    expect(part(screen, '.showpost-moderation-detail').textContent).toBe(detail);
+  });
+
+  it.each([
+    ['a post kept out of the lists, to another user', me, 'review' as const],
+    ['a listed post, to its owner', { ...me, id: 9 }, undefined],
+  ])('is not marked: %s', (_case, user, moderation) => {
+    bed = testbed({ user });
+    serve(postFixture(moderation ? { moderation } : {}));
+    bed.fake.http.on('POST', '/bookmark/uid/9', () => ({ text: '[]' }));
+    const screen = openPost();
+    bed.fake.http.flush();
+    expect(part(screen, '.showpost-moderation').hidden).toBe(true);
   });
 });

@@ -1,4 +1,5 @@
-// The post detail screen: gallery, details, seller, bookmark star and the first message to the seller.
+// The post detail screen: gallery, details, seller, bookmark star, the first message to the seller
+// and the report of a post.
 import { platform } from '../../platform';
 import type { Post, User } from '../../../protocol/records';
 import { sameId } from '../../../protocol/records';
@@ -9,8 +10,9 @@ import { referTemplate } from '../templates';
 import { MaskController } from '../controllers/MaskController';
 import { cache } from '../cache';
 import { idToCaliber } from '../../../protocol/calibers';
-import { categoryLabel, conditionLabel } from '../../lang/vocabulary';
+import { categoryLabel, conditionLabel, moderationMark } from '../../lang/vocabulary';
 import { failureMessage } from '../failures';
+import { openReportDialog, type ReportChoice } from '../reportDialog';
 import { PopupActivity } from './BaseActivity';
 
 const VIEW_REPORT_MS = 5000;
@@ -78,6 +80,7 @@ export class ShowPostActivity extends PopupActivity {
     } else {
       this.listen(star, 'click', () => this.starAction?.());
       this.listen(chat, 'click', () => this.msg());
+      this.listen(this.part('.showpost-report'), 'click', () => this.report());
       session.isBookmarked(
         this.pid,
         (bookmarked) => this.showStar(bookmarked),
@@ -136,7 +139,8 @@ export class ShowPostActivity extends PopupActivity {
           text,
           this.pid,
           () => platform().toasts.show('Message sent.', TOAST_MS),
-          () => platform().toasts.show('Failed to send message.', TOAST_MS),
+          // A seller who blocked the user is named as such: trying again would not help.
+          (error) => platform().toasts.show(failureMessage(error, 'Failed to send message.'), TOAST_MS),
         );
         // Conversations and every other cached record are fetched anew after a first message.
         cache.clear();
@@ -145,6 +149,12 @@ export class ShowPostActivity extends PopupActivity {
         console.error('Sending a message failed:', error);
         platform().toasts.show('Failed to send message.', TOAST_MS);
       });
+  }
+
+  /** Asks for the reason in the report dialog and sends the report; the overlay keeps the screen still meanwhile. */
+  report(): void {
+    if (!this.post || sameId(this.post.uid, currentSession().user?.id)) return;
+    openReportDialog(this.container!, this.disposables, (choice) => this.sendReport(choice));
   }
 
   /** A new seller block for `user`; tapping it opens the seller screen. */
@@ -194,6 +204,24 @@ export class ShowPostActivity extends PopupActivity {
     );
   }
 
+  private sendReport({ reason, note }: ReportChoice): void {
+    const mask = this.maskController!;
+    mask.mask();
+    currentSession().api.reportPost(
+      this.pid,
+      reason,
+      note,
+      () => {
+        mask.removeMask();
+        platform().toasts.show('Thanks, we will review this post.', TOAST_MS);
+      },
+      (error) => {
+        mask.removeMask();
+        platform().toasts.show(failureMessage(error), TOAST_MS);
+      },
+    );
+  }
+
   private showFailure(error: Error): void {
     console.warn(`Post ${this.pid} could not be loaded: ${error.message}`);
     this.failed = true;
@@ -217,11 +245,25 @@ export class ShowPostActivity extends PopupActivity {
     this.setText('.showpost-category', categoryLabel(post.category) ?? '');
     this.setText('.showpost-desc', post.desc);
     this.setText('.showpost-date', publishedDate(post.time));
+    this.showModeration(post);
     currentSession().getUser(
       post.uid,
       (user) => this.part('.showpost-seller').append(this.userListComponent(user)),
       (error) => console.warn(`Post ${post.id}: its seller could not be loaded: ${error.message}`),
     );
+  }
+
+  /** The owner of a post kept out of the lists is told so; others may report it. */
+  private showModeration(post: Post): void {
+    const user = currentSession().user;
+    const own = sameId(post.uid, user?.id);
+    this.part('.showpost-report').hidden = !user?.id || own;
+    const moderation = own ? post.moderation : undefined;
+    this.part('.showpost-moderation').hidden = moderation === undefined;
+    if (moderation === undefined) return;
+    const { mark, detail } = moderationMark(moderation);
+    this.setText('.showpost-moderation-mark', mark);
+    this.setText('.showpost-moderation-detail', detail);
   }
 
   private fillGallery(post: Post): void {

@@ -224,6 +224,21 @@ describe('modal', () => {
     key(document, 'Escape');
     expect(handle.isOpen).toBe(false);
   });
+
+  it('tells its owner when the user dismissed it, and not when it was closed', () => {
+    const root = html('<div id="dlg"></div><button id="out">x</button>');
+    const onDismiss = vi.fn();
+    const handle = kit.modal(root.querySelector('#dlg')!, { dismissible: true, onDismiss });
+    owned.push(handle);
+    handle.open();
+    root.querySelector<HTMLElement>('#out')!.click();
+    handle.open();
+    key(document, 'Escape');
+    expect(onDismiss).toHaveBeenCalledTimes(2);
+    handle.open();
+    handle.close();
+    expect(onDismiss).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('dropdown', () => {

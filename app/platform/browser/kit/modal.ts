@@ -1,8 +1,8 @@
 // A modal over the page: the element is shown centred, with an optional shade behind it.
-import type { Disposable, ModalHandle } from '../../platform';
+import type { Disposable, ModalHandle, ModalOptions } from '../../platform';
 import { pushLayer } from './layers';
 
-export function modal(element: HTMLElement, options: { dismissible: boolean; showShade?: boolean }): ModalHandle {
+export function modal(element: HTMLElement, options: ModalOptions): ModalHandle {
   const showShade = options.showShade ?? true;
   let shade: HTMLElement | null = null;
   let layer: Disposable | null = null;
@@ -14,7 +14,12 @@ export function modal(element: HTMLElement, options: { dismissible: boolean; sho
   const onOutsideTap = (event: Event): void => {
     if (!options.dismissible) return;
     if (event.target instanceof Node && element.contains(event.target)) return;
+    dismiss();
+  };
+
+  const dismiss = (): void => {
     handle.close();
+    options.onDismiss?.();
   };
 
   const handle: ModalHandle = {
@@ -30,7 +35,7 @@ export function modal(element: HTMLElement, options: { dismissible: boolean; sho
       }
       element.classList.add('open');
       layer = pushLayer(() => {
-        if (options.dismissible) handle.close();
+        if (options.dismissible) dismiss();
       }, options.dismissible);
       // A tap that is opening the modal has passed the document already and cannot close it.
       document.addEventListener('click', onOutsideTap, true);
