@@ -5,7 +5,7 @@
 //   .post-label  five labels, data-condition="1".."5", all hidden in the template.
 // A post kept out of the lists (only its owner gets one) also gets its mark after the labels.
 // A tap on the row calls the screen's `onOpen` (which opens the post's detail screen).
-import type { Post } from '../../protocol/records';
+import type { Moderation, Post } from '../../protocol/records';
 import { moderationMark } from '../lang/vocabulary';
 import { imageUrlMaker } from './api';
 import { referTemplate } from './templates';
@@ -28,6 +28,14 @@ export function cssUrl(address: string): string {
     c === '"' || c === '\\' ? `\\${c}` : `\\${c.charCodeAt(0).toString(16)} `,
   );
   return `url("${escaped}")`;
+}
+
+/** The owner's mark on the row of a post kept out of the lists ("Under review"). */
+export function moderationMarkOf(moderation: Moderation): HTMLElement {
+  const mark = document.createElement('span');
+  mark.className = 'moderation-mark post-moderation';
+  mark.textContent = moderationMark(moderation).mark;
+  return mark;
 }
 
 function part(row: HTMLElement, selector: string): HTMLElement {
@@ -81,12 +89,7 @@ export function postRow(
     if (condition) condition.hidden = false;
   }
 
-  if (post.moderation !== undefined) {
-    const mark = document.createElement('span');
-    mark.className = 'moderation-mark post-moderation';
-    mark.textContent = moderationMark(post.moderation).mark;
-    part(row, '.post-model').parentElement!.append(mark);
-  }
+  if (post.moderation !== undefined) part(row, '.post-model').parentElement!.append(moderationMarkOf(post.moderation));
 
   if (options.opacity !== undefined && options.opacity !== null) row.style.opacity = String(options.opacity);
   row.addEventListener('click', () => onOpen(post));

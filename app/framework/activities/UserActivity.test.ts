@@ -120,6 +120,18 @@ describe('UserActivity filled from the service', () => {
     );
   });
 
+  it("marks the rows of the seller's own posts kept out of the lists", () => {
+    const screen = openSeller({
+      posts: { text: JSON.stringify([post(3, { moderation: 'review' }), post(2), post(1, { moderation: 'removed' })]) },
+    });
+    bed.fake.http.flush();
+    expect(rows(screen).map((row) => row.querySelector('.post-moderation')?.textContent)).toEqual([
+      'Under review',
+      undefined,
+      'Removed by moderators',
+    ]);
+  });
+
   it('covers itself with "Loading..." until the posts arrive, and opens a post when its row is tapped', () => {
     const screen = openSeller({ posts: { text: JSON.stringify([post(4)]) }, cachedSeller: true });
     expect(overlay(screen)?.textContent).toBe('Loading...');

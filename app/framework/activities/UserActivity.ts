@@ -6,7 +6,7 @@ import type { ActivityData } from '../activity';
 import { imageUrlMaker, videoUrlMaker } from '../api';
 import { MaskController } from '../controllers/MaskController';
 import { failureMessage } from '../failures';
-import { cssUrl } from '../postRow';
+import { cssUrl, moderationMarkOf } from '../postRow';
 import { referTemplate } from '../templates';
 import { PopupActivity } from './BaseActivity';
 
@@ -106,6 +106,8 @@ export class UserActivity extends PopupActivity {
       media.style.backgroundImage = cssUrl(imageUrlMaker(pid, 0));
     }
     row.querySelector('.user-model')!.textContent = post.model;
+    // Only the seller gets posts kept out of the lists, each marked.
+    if (post.moderation !== undefined) row.querySelector('.user-model')!.after(moderationMarkOf(post.moderation));
     row.dataset['pid'] = String(post.id);
     // The row is this screen's own element: its listener goes with it.
     row.addEventListener('click', () => this.open('ShowPostActivity', { pid: post.id }));
