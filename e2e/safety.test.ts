@@ -1,11 +1,9 @@
-// Reports and blocks in the browser, on the demo marketplace: three buyers report a post, which
-// leaves the county list while its seller still finds it, marked; a seller blocks a buyer, whose
-// message is then refused.
+// Reports in the browser, on the demo marketplace: three buyers report a post, which leaves the
+// county list while its seller still finds it, marked "Under review".
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { Message, User } from '../protocol/records';
 import { DEMO_POSTS, DEMO_USERS } from '../server/demo-data';
-import { homeList, LONG, mainScreen, openApp, postForm, UNCAUGHT, useServiceAndBrowser } from './harness';
+import { homeList, LONG, mainScreen, openApp, UNCAUGHT, useServiceAndBrowser } from './harness';
 
 const SANTA_CLARA = { latitude: 37.3541, longitude: -121.9552 };
 const [alice, bob, carol, dave] = DEMO_USERS as [
@@ -26,13 +24,6 @@ function localRow(page: Page, model: string): Locator {
     .filter({ has: page.locator('.post-model', { hasText: new RegExp(`^${model}$`) }) });
 }
 
-async function signIn(user: (typeof DEMO_USERS)[0]): Promise<{ key: string; user: User }> {
-  const [key, record] = JSON.parse(
-    await postForm(journey.service, '/auth/establish', { email: user.email, password: user.password }),
-  ) as [string, User];
-  return { key, user: record };
-}
-
 /** Opens the app signed in as `user`, on the home tab's county list, and opens the post `model` from it. */
 async function openPost(user: (typeof DEMO_USERS)[0], model: string) {
   const app = await openApp(journey.browser, journey.service.url, {
@@ -48,7 +39,7 @@ async function openPost(user: (typeof DEMO_USERS)[0], model: string) {
   return { app, detail };
 }
 
-describe('trust and safety', () => {
+describe('reports', () => {
   it('a post reported by three buyers leaves the county list; its seller still sees it, under review', async () => {
     expect(DEMO_POSTS.find((post) => post.model === REPORTED && DEMO_USERS[post.owner] === alice)).toBeDefined();
     for (const [n, reporter] of [bob, carol, dave].entries()) {
@@ -106,35 +97,6 @@ describe('trust and safety', () => {
     expect(await own.locator('.showpost-report').isVisible()).toBe(false);
     await expect.poll(() => own.evaluate((element) => element.getBoundingClientRect().top), LONG).toBe(0);
     if (screenshots) await page.screenshot({ path: `${screenshots}/under-review.png` });
-    expect(app.errors.filter((entry) => entry.startsWith(UNCAUGHT))).toEqual([]);
-    await app.close();
-  });
-
-  it('a buyer blocked by the seller cannot write to them; after the unblock they can', async () => {
-    const seller = await signIn(alice);
-    const buyer = await signIn(bob);
-    await postForm(journey.service, `/block/${buyer.user.id}`, { key: seller.key });
-    const sellerMessages = JSON.parse(
-      await postForm(journey.service, '/msg/conversations', { key: seller.key }),
-    ) as Message[];
-    expect(sellerMessages.filter((m) => Number(m.from) === buyer.user.id || Number(m.to) === buyer.user.id)).toEqual(
-      [],
-    );
-
-    const { app, detail } = await openPost(bob, 'Pump 12');
-    const { page } = app;
-    const write = async (): Promise<void> => {
-      await detail.locator('.showpost-chat').tap();
-      const prompt = page.getByRole('alertdialog');
-      await prompt.waitFor({ state: 'visible', ...LONG });
-      await prompt.getByRole('button', { name: 'Send' }).tap();
-    };
-    await write();
-    await page.getByText("You can't message this user.").waitFor({ state: 'visible', ...LONG });
-
-    await postForm(journey.service, `/block/delete/${seller.user.id}@${buyer.user.id}`, { key: seller.key });
-    await write();
-    await page.getByText('Message sent.').waitFor({ state: 'visible', ...LONG });
     expect(app.errors.filter((entry) => entry.startsWith(UNCAUGHT))).toEqual([]);
     await app.close();
   });

@@ -2,9 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { User } from '../../protocol/records';
 import { settle, testbed, type Testbed } from '../test/screenTestbed';
 import { PopupActivity } from './activities/BaseActivity';
-import { blockEntry, tellBlockedRefusal } from './blockEntry';
+import { blockEntry } from './blockEntry';
 import { cache } from './cache';
-import { HttpError } from '../platform';
 
 const me: User = { id: 7, name: 'Seller Seven', county: 6085, county_name: 'Santa Clara County California' };
 
@@ -138,20 +137,5 @@ describe('the block entry of a conversation', () => {
     expect(screen.container!.querySelector<HTMLElement>('.block-entry')!.hidden).toBe(true);
     expect(warned).toHaveBeenCalledWith(expect.stringContaining('The blocks of user 7 could not be read'));
     warned.mockRestore();
-  });
-});
-
-describe('the refusal of a message across a block', () => {
-  beforeEach(() => {
-    bed = testbed({ user: me });
-  });
-
-  it.each([
-    ['a block', new HttpError('refused', 403, '/msg/reply/to/9', 'BLOCKED: no messages go between them'), true],
-    ['another refusal', new HttpError('refused', 403, '/msg/reply/to/9', 'FORBIDDEN: not a party'), false],
-    ['no answer', new HttpError('no answer', 0, '/msg/reply/to/9'), false],
-  ])('is told for %s: %s', (_case, error, told) => {
-    expect(tellBlockedRefusal(error)).toBe(told);
-    expect(bed.fake.toasts.shown).toEqual(told ? [{ text: "You can't message this user.", durationMs: 2500 }] : []);
   });
 });

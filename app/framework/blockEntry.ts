@@ -1,13 +1,13 @@
 // The block entry of a conversation: one icon in the conversation screen's header that blocks the
 // other party, or lifts the block, after a confirmation. A blocked user cannot write to the
-// blocker (nor the blocker to them) and their conversations leave the blocker's list; the same
-// icon lifts the block. `tellBlockedRefusal` names the refusal of a message across a block.
+// blocker (nor the blocker to them; `failureMessage` names that refusal) and their conversations
+// leave the blocker's list; the same icon lifts the block.
 import type { WireId } from '../../protocol/records';
 import { sameId } from '../../protocol/records';
 import { platform } from '../platform';
 import { cache } from './cache';
 import type { DisposableStore } from './disposables';
-import { failureMessage, isBlockedRefusal } from './failures';
+import { failureMessage } from './failures';
 import { currentSession } from './globals';
 
 const TOAST_MS = 2500;
@@ -37,7 +37,7 @@ export function blockEntry(other: WireId, owner: DisposableStore): HTMLButtonEle
   const me = session.user?.id;
   const button = document.createElement('button');
   button.type = 'button';
-  button.className = 'block-entry';
+  button.className = 'popup-header-icon block-entry';
   button.hidden = true;
   const icon = document.createElement('i');
   icon.className = 'material-icons';
@@ -97,11 +97,4 @@ export function blockEntry(other: WireId, owner: DisposableStore): HTMLButtonEle
     );
   }
   return button;
-}
-
-/** Shows "You can't message this user." when `error` is a refusal because of a block; answers whether it was. */
-export function tellBlockedRefusal(error: Error): boolean {
-  if (!isBlockedRefusal(error)) return false;
-  platform().toasts.show(failureMessage(error), TOAST_MS);
-  return true;
 }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Message, User } from '../../../protocol/records';
-import { testbed, type Testbed } from '../../test/screenTestbed';
+import { settle, testbed, type Testbed } from '../../test/screenTestbed';
 import { cache, CACHE_LIVE } from '../cache';
 import { POLL_MS } from '../conversationPoll';
 import { globals } from '../globals';
@@ -37,6 +37,7 @@ function serve(): void {
   bed.fake.http.on('POST', '/user/9', () => ({ text: JSON.stringify(buyer) }));
   bed.fake.http.on('POST', '/msg/mark/read', () => ({ text: 'ok' }));
   bed.fake.http.on('POST', /^\/msg\/reply\/to\/\d+$/, () => ({ text: 'ok' }));
+  bed.fake.http.on('POST', '/block/uid/7', () => ({ text: '[]' }));
 }
 
 function openThread(data: Record<string, unknown> = { gid: GID, from: BUYER, to: ME }): ConversationActivity {
@@ -354,6 +355,18 @@ describe('sending', () => {
     warn.mockRestore();
   });
 
+  it('a reply refused because of a block says so', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    bed.fake.http.on('POST', `/msg/reply/to/${BUYER}`, () => ({ status: 403, text: 'BLOCKED: no messages' }));
+    const screen = openThread();
+    bed.fake.http.flush();
+    type(screen, 'hello');
+    screen.CH_send();
+    bed.fake.http.flush();
+    expect(bed.fake.toasts.shown.map((toast) => toast.text)).toEqual(["You can't message this user."]);
+    warn.mockRestore();
+  });
+
   it('the box takes at most 250 characters and the focus when the screen opens', () => {
     const screen = openThread();
     const box = part<HTMLTextAreaElement>(screen, '.conversation-text');
@@ -388,6 +401,19 @@ describe('ConversationActivity header and leaving', () => {
     expect(opened).toBeInstanceOf(ShowPostActivity);
     expect(opened.data).toEqual({ pid: GID });
     expect(part(screen, '.conversation-header [data-action="back"]')).not.toBeNull();
+  });
+
+  it('the block entry stands beside the information icon, for the other party', async () => {
+    const screen = openThread({ gid: GID, from: ME, to: BUYER });
+    bed.fake.http.flush();
+    const actions = Array.from(part(screen, '.conversation-actions').children, (action) => action.className);
+    expect(actions).toEqual(['popup-header-icon block-entry', 'popup-header-icon conversation-info']);
+    const entry = part<HTMLButtonElement>(screen, '.block-entry');
+    expect(entry.hidden).toBe(false);
+    entry.click();
+    bed.fake.dialogs.answerNext(1);
+    await settle();
+    expect(bed.fake.http.sentTo(`/block/${BUYER}`)).toHaveLength(1);
   });
 
   it('drops the cached conversation list when paused, and no longer fetches once left', () => {

@@ -6,6 +6,7 @@ import { sameId } from '../../../protocol/records';
 import type { Activity, ActivityData } from '../activity';
 import { cache } from '../cache';
 import { MaskController } from '../controllers/MaskController';
+import { blockEntry } from '../blockEntry';
 import { startConversationPoll } from '../conversationPoll';
 import { failureMessage } from '../failures';
 import { isUnread } from '../messages';
@@ -219,9 +220,10 @@ export class ConversationActivity extends PopupActivity {
 
   // ------------------------------------------------------------ building
 
-  /** The other party's name as the title; the actions sit at the right (the post's details). */
+  /** The other party's name as the title; the actions sit at the right (block, the post's details). */
   private buildHeader(): void {
     this.listen(this.part('.conversation-info'), 'click', () => this.open('ShowPostActivity', { pid: this.gid }));
+    this.part('.conversation-actions').prepend(blockEntry(this.recipient(), this.disposables));
     const title = this.part('.conversation-title');
     this.session.getUser(
       this.recipient(),
