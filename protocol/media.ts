@@ -16,3 +16,20 @@ export function photoPath(postId: number, n: number): string {
 export function videoPath(postId: number): string {
   return `${directories(postId)}${postId}_v.mp4`;
 }
+
+/** Path of the still frame kept beside a post's video, e.g. "/img/photos/0/0/0/42_v.jpg". */
+export function posterPath(postId: number): string {
+  return `${directories(postId)}${postId}_v.jpg`;
+}
+
+/** Longest video the service keeps, in seconds: the app records at most 30, with room for a phone's overrun. */
+export const MAX_VIDEO_SECONDS = 35;
+
+/**
+ * The photo number of a media path: the one digit between the last "_" and the extension that ends
+ * it ("…/42_3.jpg" is 3); undefined for any other path (the video, its still frame).
+ */
+export function photoNumber(path: string): number | undefined {
+  const match = /_(\d)\.[^./_]+$/.exec(path);
+  return match ? Number(match[1]) : undefined;
+}

@@ -26,6 +26,7 @@ import { safetyRoutes } from './routes/safety';
 import { socialRoutes } from './routes/social';
 import { unsubscribeRoutes } from './routes/unsubscribe';
 import { Store } from './store';
+import { VideoProcessor } from './transcode';
 
 export interface BuildOptions {
   /** Clock in milliseconds (tests move it). */
@@ -66,6 +67,8 @@ function codeOf(status: number): ErrorCode | undefined {
 }
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  // First: missing tools that the settings demand stop start-up before anything is opened.
+  const videos = await VideoProcessor.create(config);
   const store = options.store ?? new Store(await openDatabase(config), options.counties ?? countyIndex());
   // Posts written before their answers were stored, or whose answers a migration cleared.
   await store.storeMissingAnswers();
@@ -79,6 +82,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     rewriteUrl: (request) => collapseSlashes(request.url ?? '/'),
   });
 
+  if (videos.notice !== undefined) app.log.warn(videos.notice);
   const now = options.now ?? Date.now;
   const windowMs = config.rateWindowSeconds * 1000;
   const mailer =
@@ -94,6 +98,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     perAddress: new Limiter(config.ratePerAddress, windowMs, now),
     lists: new AnswerCache(config.listCacheMs, now),
     mediaRoot,
+    videos,
     now,
     publicBase() {
       if (config.publicUrl !== '') return config.publicUrl;

@@ -40,6 +40,15 @@ export interface Config {
   maxPhotoBytes: number;
   maxVideoBytes: number;
   maxRequestBytes: number;
+  /**
+   * "auto": uploaded videos are transcoded when ffmpeg and ffprobe are found; "on": the service does
+   * not start without them; "off": MP4s are stored as sent.
+   */
+  videoTranscode: VideoTranscode;
+  ffmpegPath: string;
+  ffprobePath: string;
+  /** Transcodes running at once; further uploads wait their turn. */
+  transcodeJobs: number;
   rateWindowSeconds: number;
   ratePerClient: number;
   ratePerAddress: number;
@@ -60,6 +69,8 @@ export interface Config {
  */
 export const MAX_READ_REPORT = 1000;
 
+export type VideoTranscode = 'auto' | 'on' | 'off';
+
 export class ConfigError extends Error {
   override name = 'ConfigError';
 }
@@ -79,6 +90,14 @@ function whole(env: Env, name: string, fallback: number, min: number, max: numbe
     throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
   }
   return value;
+}
+
+function choice<T extends string>(env: Env, name: string, choices: readonly T[]): T {
+  const raw = text(env, name, choices[0]!);
+  if (!(choices as readonly string[]).includes(raw)) {
+    throw new ConfigError(`${name} must be one of ${choices.join(', ')}, not "${raw}"`);
+  }
+  return raw as T;
 }
 
 function flag(env: Env, name: string): boolean {
@@ -128,6 +147,16 @@ export function loadConfig(env: Env = process.env): Config {
     maxPhotoBytes: whole(env, 'MAX_PHOTO_BYTES', 8 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     maxVideoBytes: whole(env, 'MAX_VIDEO_BYTES', 50 * 1024 * 1024, 1024, 4 * 1024 * 1024 * 1024),
     maxRequestBytes: whole(env, 'MAX_REQUEST_BYTES', 100 * 1024 * 1024, 1024, 8 * 1024 * 1024 * 1024),
+    videoTranscode: choice<VideoTranscode>(env, 'VIDEO_TRANSCODE', ['auto', 'on', 'off']),
+    ffmpegPath: text(env, 'FFMPEG_PATH', 'ffmpeg'),
+    ffprobePath: text(env, 'FFPROBE_PATH', 'ffprobe'),
+    transcodeJobs: whole(
+      env,
+      'TRANSCODE_JOBS',
+      Math.max(1, Math.min(2, Math.floor(availableParallelism() / 2))),
+      1,
+      64,
+    ),
     rateWindowSeconds: whole(env, 'RATE_WINDOW_SECONDS', 900, 1, 86400),
     ratePerClient: whole(env, 'RATE_PER_CLIENT', 300, 1, 1000000),
     ratePerAddress: whole(env, 'RATE_PER_ADDRESS', 20, 1, 1000000),

@@ -11,6 +11,7 @@ import type { Notifier } from './notices';
 import type { Presence } from './presence';
 import { tokenHash } from './secrets';
 import type { Store, UserRow } from './store';
+import type { VideoProcessor } from './transcode';
 
 export interface Context {
   config: Config;
@@ -25,6 +26,8 @@ export interface Context {
   lists: AnswerCache;
   /** Folder holding /img/photos/…. */
   mediaRoot: string;
+  /** Turns uploaded videos into the ones stored. */
+  videos: VideoProcessor;
   /** Milliseconds since 1970. */
   now(): number;
   /** Base address for links in mails, without a trailing "/". */

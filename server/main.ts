@@ -3,7 +3,7 @@
 // with a one-line reason.
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { buildServer } from './app.js';
-import { loadConfig } from './config';
+import { ConfigError, loadConfig } from './config';
 
 async function start(): Promise<void> {
   const config = loadConfig();
@@ -16,6 +16,7 @@ async function start(): Promise<void> {
     });
   }
   const app = await buildServer(config).catch((error: Error) => {
+    if (error instanceof ConfigError) throw error;
     throw new Error(`cannot open the database: ${error.message}`, { cause: error });
   });
   const address = await app.listen({ host: config.host, port: config.port });

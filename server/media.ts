@@ -50,6 +50,24 @@ export function scrubMp4(bytes: Buffer): Buffer {
 }
 
 function blankMetadata(bytes: Buffer, start: number, end: number): void {
+  for (const child of mp4Boxes(bytes, start, end)) {
+    if (METADATA_BOXES.has(child.type)) {
+      bytes.write('free', child.start + 4, 'latin1');
+      bytes.fill(0, child.body, child.end);
+    } else if (CONTAINERS.has(child.type)) blankMetadata(bytes, child.body, child.end);
+  }
+}
+
+export interface Mp4Box {
+  type: string;
+  start: number;
+  /** Where the box's payload starts, after its header. */
+  body: number;
+  end: number;
+}
+
+/** The boxes lying one after another from `start` to `end`; a box that does not fit ends the walk. */
+export function* mp4Boxes(bytes: Buffer, start = 0, end = bytes.length): Generator<Mp4Box> {
   let at = start;
   while (at + 8 <= end) {
     let size = bytes.readUInt32BE(at);
@@ -60,14 +78,34 @@ function blankMetadata(bytes: Buffer, start: number, end: number): void {
       size = Number(bytes.readBigUInt64BE(at + 8));
       header = 16;
     } else if (size === 0) size = end - at;
-    // A box that does not fit ends the walk; what lies beyond is not read as boxes.
+    // What lies beyond a box that does not fit is not read as boxes.
     if (size < header || at + size > end) return;
-    if (METADATA_BOXES.has(type)) {
-      bytes.write('free', at + 4, 'latin1');
-      bytes.fill(0, at + header, at + size);
-    } else if (CONTAINERS.has(type)) blankMetadata(bytes, at + header, at + size);
+    yield { type, start: at, body: at + header, end: at + size };
     at += size;
   }
+}
+
+/** The movie's length in seconds from its "mvhd" header; undefined when the file has none. */
+export function mp4Seconds(bytes: Buffer): number | undefined {
+  for (const movie of mp4Boxes(bytes)) {
+    if (movie.type !== 'moov') continue;
+    for (const header of mp4Boxes(bytes, movie.body, movie.end)) {
+      if (header.type !== 'mvhd') continue;
+      const at = header.body;
+      const version = bytes[at];
+      const fits = (length: number): boolean => at + length <= header.end;
+      if (version === 1 && fits(32)) {
+        const timescale = bytes.readUInt32BE(at + 20);
+        return timescale > 0 ? Number(bytes.readBigUInt64BE(at + 24)) / timescale : undefined;
+      }
+      if (version === 0 && fits(20)) {
+        const timescale = bytes.readUInt32BE(at + 12);
+        return timescale > 0 ? bytes.readUInt32BE(at + 16) / timescale : undefined;
+      }
+      return undefined;
+    }
+  }
+  return undefined;
 }
 
 export class MediaWriter {
@@ -89,6 +127,19 @@ export class MediaWriter {
     }
     this.written.push(file);
     await writeFile(file, bytes);
+  }
+
+  /** Removes the file at the media path, if there is one, keeping it aside until the commit. */
+  async remove(mediaPath: string): Promise<void> {
+    const file = this.file(mediaPath);
+    const backup = `${file}.${randomBytes(4).toString('hex')}.old`;
+    try {
+      await rename(file, backup);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    this.backups.push({ file, backup });
   }
 
   /** Drops the kept-aside files: the new media stay. */

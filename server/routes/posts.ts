@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { idToCaliber } from '../../protocol/calibers';
 import { splitDescription } from '../../protocol/description';
-import { photoPath, videoPath } from '../../protocol/media';
+import { photoPath, posterPath, videoPath } from '../../protocol/media';
 import { CATEGORY_CODES, CONDITION_CODES } from '../../protocol/vocabulary';
 import {
   type Context,
@@ -19,7 +19,8 @@ import {
   wholeText,
 } from '../context';
 import { badField, forbidden, notFound, ServiceError } from '../errors';
-import { isMp4, MediaWriter, photoFromDataUrl, scrubMp4 } from '../media';
+import { MediaWriter, photoFromDataUrl } from '../media';
+import type { PlayableVideo } from '../transcode';
 
 const PHOTO_SLOTS = 5;
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -113,13 +114,6 @@ async function readPhotos(text: string, maxBytes: number): Promise<(Buffer | und
   );
 }
 
-function readVideo(video: Buffer | undefined): Buffer | undefined {
-  if (video === undefined) return undefined;
-  if (!isMp4(video)) throw badField('file', 'must be an MP4 video (no ftyp box found)');
-  // Like photos, a stored clip keeps no trace of where it was filmed.
-  return scrubMp4(video);
-}
-
 /** What the seller sets on a post, from an upload form; the trade wish is split off the description. */
 function sellerFields(form: z.infer<typeof uploadForm>) {
   const { trade, desc } = splitDescription(form.desc);
@@ -140,10 +134,14 @@ async function putMedia(
   writer: MediaWriter,
   id: number,
   photos: (Buffer | undefined)[],
-  video: Buffer | undefined,
+  video: PlayableVideo | undefined,
 ): Promise<void> {
   for (const [n, photo] of photos.entries()) if (photo !== undefined) await writer.put(photoPath(id, n), photo);
-  if (video !== undefined) await writer.put(videoPath(id), video);
+  if (video === undefined) return;
+  await writer.put(videoPath(id), video.video);
+  // A still frame of an earlier video must not stand beside a new one.
+  if (video.poster === undefined) await writer.remove(posterPath(id));
+  else await writer.put(posterPath(id), video.poster);
 }
 
 export function postRoutes(app: FastifyInstance, ctx: Context): void {
@@ -169,7 +167,8 @@ export function postRoutes(app: FastifyInstance, ctx: Context): void {
     const form = parse(uploadForm, upload.fields);
     const location = roundLocation(form.location);
     const photos = await readPhotos(form.images, config.maxPhotoBytes);
-    const video = readVideo(upload.video);
+    // Transcoding comes last and outside any transaction: only a checked upload costs that time.
+    const video = upload.video === undefined ? undefined : await ctx.videos.playable(upload.video);
     return { user, form, location, photos, video };
   }
 

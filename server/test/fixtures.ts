@@ -1,5 +1,10 @@
-// Small media made on the spot (pictures drawn with sharp, an MP4 built box by box) and a small
-// county list.
+// Small media made on the spot (pictures drawn with sharp, an MP4 built box by box, real clips
+// made by ffmpeg) and a small county list.
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import sharp from 'sharp';
 import type { County } from '../../protocol/records';
 import type { CountyIndex } from '../counties';
@@ -76,4 +81,68 @@ export function uploadFields(key: string, photo: string, changes: Record<string,
     model: 'Model 19',
     ...changes,
   };
+}
+
+const run = promisify(execFile);
+
+export interface ClipOptions {
+  seconds?: number;
+  /** "WxH" of the test picture. */
+  size?: string;
+  /** "mp4" (MPEG-4 Part 2 video, AAC: what some phones record and others cannot play), or "webm" (VP8, Opus). */
+  container?: 'mp4' | 'webm';
+  /** Leaves the sound out. */
+  silent?: boolean;
+  /** Leaves the picture out: a sound file in a video container. */
+  soundOnly?: boolean;
+  /** A filming position, written where phones keep theirs. */
+  location?: string;
+}
+
+/** A real clip made by ffmpeg: a test picture with a tone. */
+export async function makeClip(options: ClipOptions = {}): Promise<Buffer> {
+  const { seconds = 3, size = '1280x720', container = 'mp4', silent = false, soundOnly = false } = options;
+  const dir = await mkdtemp(join(tmpdir(), 'vendrix-clip-'));
+  try {
+    const file = join(dir, `clip.${container}`);
+    const [picture, sound] = container === 'mp4' ? ['mpeg4', 'aac'] : ['libvpx', 'libopus'];
+    await run('ffmpeg', [
+      ...['-hide_banner', '-loglevel', 'error', '-nostdin'],
+      ...(soundOnly ? [] : ['-f', 'lavfi', '-i', `testsrc=size=${size}:rate=25:duration=${seconds}`]),
+      ...(silent ? [] : ['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`]),
+      ...(soundOnly ? [] : ['-c:v', picture!]),
+      ...(silent ? [] : ['-c:a', sound!]),
+      ...(options.location ? ['-metadata', `location=${options.location}`] : []),
+      ...['-y', file],
+    ]);
+    return await readFile(file);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+export interface Probed {
+  streams: {
+    codec_type: string;
+    codec_name: string;
+    width?: number;
+    height?: number;
+    channels?: number;
+    sample_rate?: string;
+    profile?: string;
+  }[];
+  format: { duration: string; format_name: string; tags?: Record<string, string> };
+}
+
+/** What ffprobe reads in the bytes: streams, container, length and tags. */
+export async function probeClip(bytes: Buffer): Promise<Probed> {
+  const dir = await mkdtemp(join(tmpdir(), 'vendrix-probe-'));
+  try {
+    const file = join(dir, 'clip');
+    await writeFile(file, bytes);
+    const { stdout } = await run('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', file]);
+    return JSON.parse(stdout) as Probed;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }

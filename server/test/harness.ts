@@ -121,6 +121,8 @@ export async function startService(
     SCRYPT_COST: '10',
     PUBLIC_URL: 'http://vendrix.test',
     LOG_LEVEL: 'silent',
+    // The clips these tests build box by box are no decodable video: suites that transcode ask for it.
+    VIDEO_TRANSCODE: 'off',
     ...env,
   });
   const mails: Mail[] = [];
