@@ -287,6 +287,7 @@ describe('post upload', () => {
     expect(request.encoding).toBe('multipart');
     expect(request.fields.map(([name]) => name)).toEqual([...order, 'file', 'fileuri']);
     expect((request.field('file') as Blob).type).toBe('video/mp4');
+    expect(request.fields.find(([name]) => name === 'file')![2]).toBe('blob');
     expect(request.field('fileuri')).toBe('file:///tmp/clip.mov');
     request.request.onUploadProgress?.(5, 10);
     expect(progress).toHaveBeenCalledWith(5, 10);

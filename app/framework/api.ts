@@ -316,7 +316,8 @@ export function createApi(session: ApiSession): Api {
       ];
       if (video) {
         const file = video.blob.type === 'video/mp4' ? video.blob : new Blob([video.blob], { type: 'video/mp4' });
-        body.push(['file', file, fileName(video.fileUri)], ['fileuri', video.fileUri]);
+        // The file part is named "blob", as a phone's web view names a blob it sends.
+        body.push(['file', file, 'blob'], ['fileuri', video.fileUri]);
       }
       send(
         path,
@@ -363,9 +364,4 @@ export function findPath(cid: WireId, duration: number, price: number): string {
     .replace(':cid', String(cid))
     .replace(':duration', String(duration))
     .replace(':price', String(price));
-}
-
-function fileName(fileUri: string): string {
-  const last = fileUri.split(/[/\\]/).pop() ?? '';
-  return last === '' ? 'video.mp4' : last;
 }

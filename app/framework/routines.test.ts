@@ -28,15 +28,19 @@ describe('readFile', () => {
   });
 
   it.each([
-    ['an unreadable file delivers -1', new Error('permission denied'), [[-1]]],
-    ['an address that does not resolve delivers nothing', null, []],
-  ])('%s', async (_, answer, calls) => {
+    ['an unreadable file delivers -1', new Error('permission denied'), [[-1]], 0],
+    ['an address that does not resolve delivers nothing, and tells whoever asks', null, [], 1],
+  ])('%s', async (_, answer, calls, missing) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const callback = vi.fn();
+    const onMissing = vi.fn();
     readFile('file:///nowhere', callback);
+    readFile('file:///nowhere', callback, onMissing);
+    fake.media.answerNext('readLocalFile', answer);
     fake.media.answerNext('readLocalFile', answer);
     await vi.runAllTimersAsync();
-    expect(callback.mock.calls).toEqual(calls);
+    expect(callback.mock.calls).toEqual([...calls, ...calls]);
+    expect(onMissing).toHaveBeenCalledTimes(missing);
   });
 });
 
@@ -74,12 +78,38 @@ describe('getBase64Image', () => {
       .spyOn(HTMLCanvasElement.prototype, 'toDataURL')
       .mockImplementation((type?: string) => `data:${type ?? 'image/png'};base64,AAA`);
     const callback = vi.fn();
+    const onFailure = vi.fn();
     getBase64Image('http://service.test/img/7/0.jpg', callback);
+    getBase64Image('http://service.test/img/7/0.jpg', callback, onFailure);
     await vi.runAllTimersAsync();
-    expect(Picture.made.map((picture) => picture.crossOrigin)).toEqual(['anonymous']);
-    expect(callback.mock.calls).toEqual(calls);
-    expect(drawn).toEqual(loads ? [[640, 480]] : []);
-    expect(toDataURL.mock.calls).toEqual(loads ? [['image/png']] : []);
+    expect(Picture.made.map((picture) => picture.crossOrigin)).toEqual(['anonymous', 'anonymous']);
+    expect(callback.mock.calls).toEqual([...calls, ...calls]);
+    expect(onFailure).toHaveBeenCalledTimes(loads ? 0 : 1);
+    expect(drawn).toEqual(
+      loads
+        ? [
+            [640, 480],
+            [640, 480],
+          ]
+        : [],
+    );
+    expect(toDataURL.mock.calls).toEqual(loads ? [['image/png'], ['image/png']] : []);
+  });
+
+  it('a picture another origin does not let be read calls only onFailure', async () => {
+    Picture.made = [];
+    Picture.loads = true;
+    vi.stubGlobal('Image', Picture);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => ({ drawImage: () => {} }) as never);
+    vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockImplementation(() => {
+      throw new DOMException('The canvas has been tainted by cross-origin data.', 'SecurityError');
+    });
+    const callback = vi.fn();
+    const onFailure = vi.fn();
+    getBase64Image('http://elsewhere.test/0.jpg', callback, onFailure);
+    await vi.runAllTimersAsync();
+    expect([callback.mock.calls.length, onFailure.mock.calls.length]).toEqual([0, 1]);
   });
 });
 

@@ -5,6 +5,7 @@ import { AccountActivity } from './activities/AccountActivity';
 import { BookmarkActivity } from './activities/BookmarkActivity';
 import { ChatActivity } from './activities/ChatActivity';
 import { ConversationActivity } from './activities/ConversationActivity';
+import { EditPostActivity } from './activities/EditPostActivity';
 import { FilterActivity } from './activities/FilterActivity';
 import { HomeActivity } from './activities/HomeActivity';
 import { LoginActivity } from './activities/LoginActivity';
@@ -19,6 +20,7 @@ export const screens = {
   BookmarkActivity,
   ChatActivity,
   ConversationActivity,
+  EditPostActivity,
   FilterActivity,
   HomeActivity,
   LoginActivity,

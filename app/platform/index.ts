@@ -2,7 +2,7 @@
 import type { Platform } from './platform';
 
 export type * from './platform';
-export { HttpError } from './platform';
+export { CaptureCancelled, HttpError } from './platform';
 
 let installed: Platform | null = null;
 

@@ -165,7 +165,16 @@ export interface CompressOptions {
   maxHeight: number;
 }
 
+/** The user closed the video capture without a clip: no failure to report. */
+export class CaptureCancelled extends Error {
+  constructor() {
+    super('video capture: cancelled');
+    this.name = 'CaptureCancelled';
+  }
+}
+
 export interface Media {
+  /** Rejects with `CaptureCancelled` when the user closes it without a clip. */
   captureVideo(options: VideoCaptureOptions): Promise<CapturedFile[]>;
   /** Resolves with the output file's path. */
   transcodeVideo(options: TranscodeOptions): Promise<string>;
@@ -176,6 +185,8 @@ export interface Media {
    * fails; resolves with null when the address does not resolve to a file at all.
    */
   readLocalFile(fileUri: string): Promise<Uint8Array | null>;
+  /** The address a page's video element loads a local file address from. */
+  mediaAddress(fileUri: string): string;
   /** Opens the platform's photo viewer on an address. */
   showPhoto(url: string, title: string, options: { share: boolean }): void;
   /** Shows an element (a video player) full screen. */

@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { testbed, type Testbed } from '../../test/screenTestbed';
 import type { PopupActivity } from './BaseActivity';
 import { FilterActivity } from './FilterActivity';
-import { NewPostActivity } from './NewPostActivity';
 import { ResetPasswordActivity } from './ResetPasswordActivity';
 
 let bed: Testbed;
@@ -17,7 +16,6 @@ beforeEach(() => {
 
 describe.each([
   ['FilterActivity', () => new FilterActivity(), '.popup-header-title', 'Filter'],
-  ['NewPostActivity', () => new NewPostActivity(), 'h4', 'New post'],
   ['ResetPasswordActivity', () => new ResetPasswordActivity(), '.account-page .account-title', 'Reset Password'],
 ])('%s', (_name, build: () => PopupActivity, selector, heading) => {
   it('shows its header and heading, slides in 300 ms after render and is removed 300 ms after destroy', () => {
@@ -39,17 +37,6 @@ describe.each([
 });
 
 describe('pause', () => {
-  it('new post: slides out and stays on the page, with no overlay', () => {
-    const screen = bed.open(new NewPostActivity());
-    vi.advanceTimersByTime(300);
-    screen.pause();
-    vi.advanceTimersByTime(1000);
-    expect(screen.container!.classList.contains('shown')).toBe(false);
-    expect(screen.container!.style.display).toBe('');
-    expect(overlays(bed.root)).toHaveLength(0);
-    expect(overlays(screen.container!)).toHaveLength(0);
-  });
-
   it.each([
     ['filter', () => new FilterActivity()],
     ['password reset', () => new ResetPasswordActivity()],

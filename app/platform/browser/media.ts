@@ -1,8 +1,9 @@
-// Media in a browser: video capture through a file input, picture shrinking with compressorjs,
-// reading local blob/file addresses, an in-page photo viewer. Browsers have no video transcoder:
-// the clip is sent as it was captured.
+// Media in a browser: video capture through a file input (the camera where the device has one,
+// else a file chooser), picture shrinking with compressorjs, reading local blob/file addresses, an
+// in-page photo viewer. Browsers have no video transcoder: the clip is sent as it was captured and
+// the service makes it playable.
 import Compressor from 'compressorjs';
-import type { CapturedFile, Media } from '../platform';
+import { type CapturedFile, CaptureCancelled, type Media } from '../platform';
 import { pushLayer } from './kit/layers';
 
 export function captureVideo(): Promise<CapturedFile[]> {
@@ -15,12 +16,12 @@ export function captureVideo(): Promise<CapturedFile[]> {
     input.addEventListener('change', () => {
       input.remove();
       const file = input.files?.[0];
-      if (!file) reject(new Error('video capture: no clip was chosen'));
+      if (!file) reject(new CaptureCancelled());
       else resolve([{ fullPath: URL.createObjectURL(file), name: file.name }]);
     });
     input.addEventListener('cancel', () => {
       input.remove();
-      reject(new Error('video capture: cancelled'));
+      reject(new CaptureCancelled());
     });
     document.body.append(input);
     input.click();
@@ -143,6 +144,7 @@ export function createMedia(): Media {
       }).then(dataAddress);
     },
     readLocalFile,
+    mediaAddress: (fileUri) => localAddress(fileUri, location.href) ?? fileUri,
     showPhoto,
     requestFullscreen(element) {
       element.requestFullscreen?.().catch((error: unknown) => console.warn('full screen refused', error));

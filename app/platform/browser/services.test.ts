@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TranscodeOptions } from '../platform';
+import { CaptureCancelled, type TranscodeOptions } from '../platform';
 import { mailAddress } from './external';
 import { createGeolocation } from './geolocation';
 import { createMedia, localAddress } from './media';
@@ -65,6 +65,42 @@ describe('local file addresses', () => {
 
   it('reads nothing and resolves null for an address that names no local file', async () => {
     await expect(createMedia().readLocalFile('https://elsewhere.test/clip.mp4')).resolves.toBeNull();
+  });
+});
+
+describe('video capture in a browser', () => {
+  const options = { limit: 1, duration: 30, quality: 0, highquality: false };
+  afterEach(() => vi.restoreAllMocks());
+
+  function chooser(): HTMLInputElement {
+    const input = document.querySelector<HTMLInputElement>('input[type="file"]');
+    if (!input) throw new Error('no file input in the page');
+    return input;
+  }
+
+  it('asks for a video, from the camera where the device has one; closing it is a cancellation, not a failure', async () => {
+    const opened = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
+    const capture = createMedia().captureVideo(options);
+    expect(opened).toHaveBeenCalledOnce();
+    expect([chooser().accept, chooser().getAttribute('capture')]).toEqual(['video/*', 'environment']);
+    chooser().dispatchEvent(new Event('cancel'));
+    await expect(capture).rejects.toBeInstanceOf(CaptureCancelled);
+    expect(document.querySelector('input[type="file"]')).toBeNull();
+  });
+
+  it('hands back the chosen clip at a local address that a video element and the upload can both read', async () => {
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
+    const made = vi.fn(() => 'blob:http://localhost:3000/clip-1');
+    Object.defineProperty(URL, 'createObjectURL', { value: made, configurable: true });
+    const media = createMedia();
+    const capture = media.captureVideo(options);
+    const input = chooser();
+    Object.defineProperty(input, 'files', { value: [new File(['mp4'], 'clip.mp4')] });
+    input.dispatchEvent(new Event('change'));
+    expect(await capture).toEqual([{ fullPath: 'blob:http://localhost:3000/clip-1', name: 'clip.mp4' }]);
+    expect(media.mediaAddress('file:///blob:http://localhost:3000/clip-1')).toBe('blob:http://localhost:3000/clip-1');
+    expect(media.mediaAddress('file:////storage/clip.mp4')).toBe('file:////storage/clip.mp4');
+    delete (URL as unknown as Record<string, unknown>).createObjectURL;
   });
 });
 

@@ -201,8 +201,20 @@ export type MediaCall =
   | { kind: 'showPhoto'; url: string; title: string; options: { share: boolean } }
   | { kind: 'requestFullscreen'; element: HTMLElement };
 
+/**
+ * The fake's shrunk picture: a JPEG data address naming the file and the settings it was shrunk
+ * with, so that a test can tell which picture ended where.
+ */
+export function shrunkStandIn(file: Blob, options: CompressOptions): string {
+  const name = file instanceof File ? file.name : 'blob';
+  const text = `${name} ${file.size} bytes inside ${options.maxWidth}x${options.maxHeight} at ${options.quality}`;
+  return `data:image/jpeg;base64,${btoa(text)}`;
+}
+
 export class FakeMedia implements Media {
   readonly calls: MediaCall[] = [];
+  /** Compressions answered so far (by `answerNext` or `shrinkWaiting`), in call order. */
+  private compressionsAnswered = 0;
   private readonly scripts: { [K in keyof MediaAnswers]: Script<MediaAnswers[K]> } = {
     captureVideo: new Script<CapturedFile[]>(),
     transcodeVideo: new Script<string>(),
@@ -212,7 +224,16 @@ export class FakeMedia implements Media {
 
   /** The answer (or an Error to reject with) of the oldest unanswered call of `kind`. */
   answerNext<K extends keyof MediaAnswers>(kind: K, value: MediaAnswers[K] | Error): void {
+    if (kind === 'compressImage') this.compressionsAnswered++;
     this.scripts[kind].answerNext(value);
+  }
+
+  /** Answers every waiting compression with its deterministic stand-in (`shrunkStandIn`). */
+  shrinkWaiting(): void {
+    const compressions = this.calls.filter((call) => call.kind === 'compressImage');
+    for (const call of compressions.slice(this.compressionsAnswered)) {
+      this.answerNext('compressImage', shrunkStandIn(call.file, call.options));
+    }
   }
 
   captureVideo(options: VideoCaptureOptions): Promise<CapturedFile[]> {
@@ -233,6 +254,11 @@ export class FakeMedia implements Media {
   readLocalFile(fileUri: string): Promise<Uint8Array | null> {
     this.calls.push({ kind: 'readLocalFile', fileUri });
     return this.scripts.readLocalFile.next();
+  }
+
+  /** Local addresses load as they are. */
+  mediaAddress(fileUri: string): string {
+    return fileUri;
   }
 
   showPhoto(url: string, title: string, options: { share: boolean }): void {

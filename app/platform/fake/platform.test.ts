@@ -56,6 +56,24 @@ describe('fake platform', () => {
     expect(media.calls.map((c) => c.kind)).toEqual(['captureVideo', 'readLocalFile']);
   });
 
+  it('shrinks the waiting pictures into stand-ins that name the file and the settings, in call order', async () => {
+    const { media } = createFakePlatform();
+    const settings = { quality: 0.75, maxWidth: 700, maxHeight: 700 };
+    const first = media.compressImage(new File(['ab'], 'a.jpg'), settings);
+    media.answerNext('compressImage', new Error('unreadable'));
+    const second = media.compressImage(new File(['abc'], 'b.jpg'), settings);
+    const third = media.compressImage(new File(['abcd'], 'c.jpg'), settings);
+    media.shrinkWaiting();
+    await expect(first).rejects.toThrow('unreadable');
+    const shown = (address: string) => atob(address.replace('data:image/jpeg;base64,', ''));
+    expect([shown(await second), shown(await third)]).toEqual([
+      'b.jpg 3 bytes inside 700x700 at 0.75',
+      'c.jpg 4 bytes inside 700x700 at 0.75',
+    ]);
+    media.shrinkWaiting();
+    expect(media.calls.filter((c) => c.kind === 'compressImage')).toHaveLength(3);
+  });
+
   it('plays device-ready, back presses, exits and reloads', async () => {
     const { life } = createFakePlatform();
     const ready = vi.fn();
