@@ -1,5 +1,6 @@
 // The demo marketplace that `npm run seed:demo` loads into a fresh database. Browser journeys
-// rely on it: post ids are their place in DEMO_POSTS plus one, user ids likewise.
+// rely on it: posts are inserted oldest first, so that ids follow time (`demoPostId`); user ids
+// are their place in DEMO_USERS plus one.
 
 export interface DemoUser {
   email: string;
@@ -26,8 +27,10 @@ export interface DemoPost {
   location: string;
   /** How long ago it was published. */
   ageHours: number;
-  /** Background colours of its photos, numbers 0, 1, … */
+  /** Background colours of its photos, numbers 0, 1, … (drawn by its category, see demo-pictures.ts). */
   photos: string[];
+  /** A short clip of its first photo goes along, when ffmpeg is there to make it. */
+  video?: boolean;
 }
 
 export interface DemoMessage {
@@ -66,6 +69,7 @@ export const DEMO_POSTS: DemoPost[] = [
     location: '37.35,-121.96',
     ageHours: 2,
     photos: ['#5b6b73', '#7d8b91'],
+    video: true,
   },
   {
     owner: 1,
@@ -94,6 +98,7 @@ export const DEMO_POSTS: DemoPost[] = [
     location: '37.4,-122.08',
     ageHours: 20,
     photos: ['#6e4b2a', '#8a6440', '#a07850'],
+    video: true,
   },
   {
     owner: 1,
@@ -192,6 +197,7 @@ export const DEMO_POSTS: DemoPost[] = [
     location: '30.27,-97.74',
     ageHours: 10,
     photos: ['#7a5230'],
+    video: true,
   },
   {
     owner: 3,
@@ -238,7 +244,12 @@ export const DEMO_MESSAGES: DemoMessage[] = [
   { from: 0, to: 1, post: 3, msg: 'Would you trade the lever action for my range bag and cash?', read: true },
 ];
 
+/** The indexes of DEMO_POSTS in the order they are inserted: oldest first (a stable sort keeps ties in list order). */
+export const DEMO_INSERT_ORDER: readonly number[] = DEMO_POSTS.map((_, index) => index).sort(
+  (a, b) => DEMO_POSTS[b]!.ageHours - DEMO_POSTS[a]!.ageHours,
+);
+
 /** The id that post DEMO_POSTS[index] receives in a freshly seeded database. */
 export function demoPostId(index: number): number {
-  return index + 1;
+  return DEMO_INSERT_ORDER.indexOf(index) + 1;
 }

@@ -126,6 +126,18 @@ describeEngines('posts', (engine) => {
     expect(beyond.headers['content-range']).toBe(`bytes */${whole.length}`);
   });
 
+  it('keeps the line breaks of a multipart description as typed, the same as a URL-encoded one', async () => {
+    const typed = packDescription('Clean\nTwo magazines', '300', 'Glock 17');
+    const sent = await upload('/post/new', fields({ desc: typed.replace(/\n/g, '\r\n') }), tinyMp4());
+    const plain = await s.post('/post/new', fields({ desc: typed }));
+    for (const answer of [sent, plain]) {
+      expect(answer.json<Post>()).toMatchObject({
+        trade: 'Glock 17',
+        desc: 'Rounds shooted: 300\nClean\nTwo magazines',
+      });
+    }
+  });
+
   it.each([
     ['images', { images: '[null,null,null,null]' }, undefined],
     [

@@ -1,12 +1,13 @@
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { idToCaliber } from '../protocol/calibers';
-import { photoPath } from '../protocol/media';
+import { photoPath, videoPath } from '../protocol/media';
 import type { Message, Post } from '../protocol/records';
 import { DEMO_MESSAGES, DEMO_POSTS, DEMO_USERS, demoPostId, SANTA_CLARA } from './demo-data';
+import { probeClip } from './test/fixtures';
 import { describeEngines, type Service, startService } from './test/harness';
 
 const run = promisify(execFile);
@@ -60,6 +61,30 @@ describeEngines('the demo marketplace', (engine) => {
         true,
       );
     }
+  });
+
+  it('inserts the posts oldest first, so ids follow time; drawn photos differ; a few have a playable clip', async () => {
+    const served = await Promise.all(
+      DEMO_POSTS.map(async (_, index) => (await s.post(`/post/${demoPostId(index)}`)).json<Post>()),
+    );
+    const byId = [...served].sort((a, b) => a.id - b.id);
+    expect(byId.map((post) => post.time)).toEqual([...byId.map((post) => post.time)].sort((a, b) => a - b));
+    expect(byId.map((post) => post.id)).toEqual(DEMO_POSTS.map((_, index) => index + 1));
+
+    const file = (path: string) => readFileSync(join(s.config.dataDir, 'media', path.replace('/img/photos/', '')));
+    const firstPhotos = served.map((post) => file(photoPath(post.id, 0)).toString('base64'));
+    expect(new Set(firstPhotos).size).toBe(served.length);
+
+    const filmed = DEMO_POSTS.flatMap((post, index) => (post.video ? [served[index]!] : []));
+    expect(filmed.length).toBeGreaterThanOrEqual(3);
+    for (const post of filmed) {
+      expect(post.video).toBe(true);
+      expect(post.attchs.at(-1)).toBe(videoPath(post.id));
+      const probed = await probeClip(file(videoPath(post.id)));
+      expect(probed.streams.map((stream) => stream.codec_name)).toEqual(['h264', 'aac']);
+      expect(Number(probed.format.duration)).toBeGreaterThan(3);
+    }
+    expect(served.filter((post) => post.video)).toHaveLength(filmed.length);
   });
 
   it('holds the conversations of the first demo user', async () => {

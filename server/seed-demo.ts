@@ -1,31 +1,50 @@
 // Fills a fresh database with the demo marketplace of demo-data.ts (users verified, posts with
-// drawn photos, bookmarks, conversations). Refuses a database that already holds users.
-import sharp from 'sharp';
+// drawn photos and, when ffmpeg is there, a few short clips; bookmarks, conversations). Refuses a
+// database that already holds users.
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { hashCode } from '../protocol/calibers';
-import { photoPath } from '../protocol/media';
-import { loadConfig } from './config';
+import { photoPath, posterPath, videoPath } from '../protocol/media';
+import { type Config, loadConfig } from './config';
 import { openDatabase } from './db/open';
 import { countyIndex } from './counties';
-import { DEMO_BOOKMARKS, DEMO_MESSAGES, DEMO_POSTS, DEMO_USERS } from './demo-data';
+import { DEMO_BOOKMARKS, DEMO_INSERT_ORDER, DEMO_MESSAGES, DEMO_POSTS, DEMO_USERS } from './demo-data';
+import { drawDemoPhoto } from './demo-pictures';
 import { MediaWriter } from './media';
 import { hashPassword } from './secrets';
 import { Store } from './store';
+import { type PlayableVideo, VideoProcessor } from './transcode';
 
-/** A simple drawn picture: a coloured field with a rifle-like silhouette and a numbered band. */
-async function drawPhoto(colour: string, n: number): Promise<Buffer> {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="700" height="525">
-    <rect width="700" height="525" fill="${colour}"/>
-    <rect x="0" y="${430 - n * 20}" width="700" height="40" fill="#ffffff" opacity="0.15"/>
-    <g fill="#1c1c1c">
-      <rect x="120" y="230" width="380" height="28" rx="6"/>
-      <rect x="490" y="238" width="110" height="12" rx="4"/>
-      <polygon points="120,230 60,250 60,300 120,262"/>
-      <rect x="300" y="258" width="26" height="60" rx="6"/>
-      <rect x="230" y="258" width="40" height="40" rx="4"/>
-    </g>
-  </svg>`;
-  return sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer();
+const run = promisify(execFile);
+const CLIP_SECONDS = 4;
+
+/** A short clip of a photo: the camera pans across it over a low tone, made playable like an upload. */
+async function demoClip(config: Config, videos: VideoProcessor, photo: Buffer): Promise<PlayableVideo> {
+  const dir = await mkdtemp(join(config.dataDir, 'transcode', 'demo-'));
+  try {
+    await writeFile(join(dir, 'photo.jpg'), photo);
+    await run(config.ffmpegPath, [
+      ...['-hide_banner', '-loglevel', 'error', '-nostdin'],
+      ...['-loop', '1', '-framerate', '25', '-t', String(CLIP_SECONDS), '-i', join(dir, 'photo.jpg')],
+      ...['-f', 'lavfi', '-t', String(CLIP_SECONDS), '-i', 'sine=frequency=220'],
+      ...[
+        '-vf',
+        `scale=840:-2,crop=700:525:'(iw-ow)*t/${CLIP_SECONDS}':0`,
+        '-c:v',
+        'mpeg4',
+        '-q:v',
+        '4',
+        '-c:a',
+        'aac',
+      ],
+      ...['-shortest', '-y', join(dir, 'clip.mp4')],
+    ]);
+    return await videos.playable(await readFile(join(dir, 'clip.mp4')));
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
 async function seed(): Promise<void> {
@@ -49,10 +68,17 @@ async function seed(): Promise<void> {
       });
       userIds.push(id);
     }
+    const videos = await VideoProcessor.create(config);
+    if (videos.notice !== undefined) console.warn(`No demo videos: ${videos.notice}`);
     const postIds: number[] = [];
     const writer = new MediaWriter(join(config.dataDir, 'media'));
-    for (const post of DEMO_POSTS) {
+    for (const index of DEMO_INSERT_ORDER) {
+      const post = DEMO_POSTS[index]!;
       const owner = DEMO_USERS[post.owner]!;
+      const photos = await Promise.all(
+        post.photos.map((colour, n) => drawDemoPhoto(post.category, colour, index + 1, n)),
+      );
+      const clip = post.video && videos.transcodes ? await demoClip(config, videos, photos[0]!) : undefined;
       const id = await store.insertPost({
         uid: userIds[post.owner]!,
         model: post.model,
@@ -64,13 +90,17 @@ async function seed(): Promise<void> {
         manufacturer: post.manufacturer,
         description: post.desc,
         photos: JSON.stringify(post.photos.map((_, n) => n)),
-        video: 0,
+        video: clip === undefined ? 0 : 1,
         county: owner.county,
         location: post.location,
         time: now - post.ageHours * 3600,
       });
-      for (const [n, colour] of post.photos.entries()) await writer.put(photoPath(id, n), await drawPhoto(colour, n));
-      postIds.push(id);
+      for (const [n, photo] of photos.entries()) await writer.put(photoPath(id, n), photo);
+      if (clip !== undefined) {
+        await writer.put(videoPath(id), clip.video);
+        if (clip.poster !== undefined) await writer.put(posterPath(id), clip.poster);
+      }
+      postIds[index] = id;
     }
     await writer.commit();
     for (const bookmark of DEMO_BOOKMARKS) {

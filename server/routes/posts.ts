@@ -84,7 +84,9 @@ async function readUpload(request: FastifyRequest): Promise<Upload> {
       if (part.fieldname !== 'file') throw badField(part.fieldname, 'is not a file field; the video goes in "file"');
       video = await part.toBuffer();
     } else {
-      fields[part.fieldname] = part.value;
+      // A browser sends each line break of a multipart text as CRLF, as that encoding prescribes:
+      // kept as typed, the same as in a URL-encoded upload.
+      fields[part.fieldname] = typeof part.value === 'string' ? part.value.replace(/\r\n/g, '\n') : part.value;
     }
   }
   return { fields: textFields(fields), video };

@@ -235,6 +235,7 @@ export abstract class PostFormActivity extends PopupActivity {
     const slot = this.part('.post-video-slot');
     const video = this.part<HTMLVideoElement>('.post-video');
     slot.classList.toggle('filled', address !== '');
+    slot.classList.remove('no-picture');
     video.hidden = address === '';
     if (address === '') {
       video.removeAttribute('src');
@@ -250,6 +251,7 @@ export abstract class PostFormActivity extends PopupActivity {
           void platform().dialogs.alert('This video is longer than 30 seconds. Choose a shorter one.', '', 'Ok');
           return;
         }
+        slot.classList.toggle('no-picture', video.videoWidth === 0);
         video.currentTime = Math.min(PREVIEW_AT_S, video.duration || 0);
       }),
       this.listen(video, 'error', () => {
