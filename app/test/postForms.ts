@@ -37,10 +37,14 @@ export async function recordClip(bed: Testbed, screen: PostFormActivity, fullPat
   await settle();
 }
 
-/** The preview of the video slot reports its length, as a browser does once it has read the clip. */
-export function previewLoaded(screen: PostFormActivity, seconds: number): void {
+/**
+ * The preview of the video slot reports its length and picture width (0: a picture this browser
+ * cannot show), as a browser does once it has read the clip.
+ */
+export function previewLoaded(screen: PostFormActivity, seconds: number, width = 640): void {
   const video = inScreen<HTMLVideoElement>(screen, '.post-video');
   Object.defineProperty(video, 'duration', { value: seconds, configurable: true });
+  Object.defineProperty(video, 'videoWidth', { value: width, configurable: true });
   video.dispatchEvent(new Event('loadedmetadata'));
 }
 

@@ -207,6 +207,13 @@ describe('the video', () => {
     expect(inScreen(screen, '.post-video-slot').classList.contains('filled')).toBe(true);
     previewLoaded(screen, 12);
     expect(video.currentTime).toBe(1);
+    expect(inScreen(screen, '.post-video-slot').classList.contains('no-picture')).toBe(false);
+
+    // A clip whose picture this browser cannot decode still goes along; the slot says a video is there.
+    await recordClip(bed, screen, '/storage/mpeg4.mp4');
+    previewLoaded(screen, 12, 0);
+    expect(inScreen(screen, '.post-video-slot').classList.contains('no-picture')).toBe(true);
+    expect(screen.videoURL).toBe('file:////storage/mpeg4.mp4');
   });
 
   it.each([
