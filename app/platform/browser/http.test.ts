@@ -159,7 +159,7 @@ describe('browser http client', () => {
     expect((o.log[0] as HttpError).message).toBe('POST https://svc.test/msg/send: no answer');
   });
 
-  it('gives up a request that hears nothing for 30 s; progress and arriving bytes keep it alive', () => {
+  it('gives up a request that hears nothing for 30 s (180 s once an upload is all sent); progress and arriving bytes keep it alive', () => {
     vi.useFakeTimers();
     try {
       const silent = outcome();
@@ -192,6 +192,10 @@ describe('browser http client', () => {
         vi.advanceTimersByTime(20_000);
         upload.upload.onprogress!({ loaded: i, total: 4, lengthComputable: true } as ProgressEvent);
       }
+      // All sent: the service may take its time (a video is transcoded) before it answers.
+      upload.upload.onprogress!({ loaded: 4, total: 4, lengthComputable: true } as ProgressEvent);
+      vi.advanceTimersByTime(170_000);
+      expect(upload.aborted).toBe(false);
       upload.headersArrive(200);
       vi.advanceTimersByTime(20_000);
       upload.finish('ok');
@@ -199,6 +203,22 @@ describe('browser http client', () => {
       expect(upload.aborted).toBe(false);
       expect(slow.log).toEqual([{ status: 200, text: 'ok' }]);
       expect(vi.getTimerCount()).toBe(0);
+
+      const processing = outcome();
+      createHttp().send(
+        {
+          method: 'POST',
+          url: 'https://svc.test/post/new',
+          encoding: 'multipart',
+          fields: [],
+          onUploadProgress: () => {},
+        },
+        processing.onAnswer,
+        processing.onFailure,
+      );
+      StubXhr.last.upload.onprogress!({ loaded: 9, total: 9, lengthComputable: true } as ProgressEvent);
+      vi.advanceTimersByTime(180_000);
+      expect((processing.log[0] as HttpError).message).toBe('POST https://svc.test/post/new: no answer for 180 s');
     } finally {
       vi.useRealTimers();
     }

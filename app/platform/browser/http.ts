@@ -19,8 +19,10 @@ export function requestBody(request: HttpRequest): { data: string | FormData | n
  * answer) is given up, so that no screen waits under its overlay for an answer that never comes.
  */
 export const STALL_MS = 30_000;
+/** Once an upload's body is all sent the service works on it (a video is transcoded): it may take longer. */
+export const PROCESSING_MS = 180_000;
 
-export function createHttp(stallMs = STALL_MS): HttpClient {
+export function createHttp(stallMs = STALL_MS, processingMs = PROCESSING_MS): HttpClient {
   return {
     send(request, onAnswer, onFailure) {
       const { method, url } = request;
@@ -29,14 +31,14 @@ export function createHttp(stallMs = STALL_MS): HttpClient {
       const xhr = new XMLHttpRequest();
       let settled = false;
       let headersReported = false;
-      let stalled = false;
+      let stalled = 0;
       let stall: ReturnType<typeof setTimeout> | undefined;
-      function watchStall(): void {
+      function watchStall(ms = stallMs): void {
         clearTimeout(stall);
         stall = setTimeout(() => {
-          stalled = true;
+          stalled = ms;
           xhr.abort();
-        }, stallMs);
+        }, ms);
       }
 
       function reportHeaders(): void {
@@ -62,7 +64,7 @@ export function createHttp(stallMs = STALL_MS): HttpClient {
         if (settled) return;
         settled = true;
         clearTimeout(stall);
-        const why = stalled ? ` for ${stallMs / 1000} s` : '';
+        const why = stalled ? ` for ${stalled / 1000} s` : '';
         onFailure(new HttpError(`${method} ${url}: no answer${why}`, 0, url));
       }
 
@@ -81,7 +83,8 @@ export function createHttp(stallMs = STALL_MS): HttpClient {
         // Only then: an upload listener makes cross-origin requests preflighted.
         if (onProgress) {
           xhr.upload.onprogress = (e) => {
-            watchStall();
+            const sent = e.lengthComputable && e.loaded >= e.total;
+            watchStall(sent ? processingMs : stallMs);
             onProgress(e.loaded, e.lengthComputable ? e.total : null);
           };
         }
