@@ -92,10 +92,23 @@ export function normaliseLabel(text: string): string {
 const require = createRequire(import.meta.url);
 
 /** A us-atlas TopoJSON file, typed as topojson-client reads it. */
-type Atlas = Parameters<typeof feature>[0];
+export type Atlas = Parameters<typeof feature>[0];
 
 function readTopology(file: string): Atlas {
   return JSON.parse(readFileSync(require.resolve(`us-atlas/${file}`), 'utf8'));
+}
+
+let countiesAtlas: Atlas | undefined;
+
+/** The county atlas (counties-10m.json), read once per process for the index and the shapes. */
+export function countiesTopology(): Atlas {
+  countiesAtlas ??= readTopology('counties-10m.json');
+  return countiesAtlas;
+}
+
+/** The county shape collection of the county atlas. */
+export function countyGeometries(atlas: Atlas) {
+  return collectionOf(atlas, 'counties', 'counties-10m.json');
 }
 
 /** The named shape collection of an atlas; a file without it is not the one expected. */
@@ -115,11 +128,8 @@ function buildIndex(): CountyIndex {
   for (const geometry of collectionOf(states, 'states', 'states-10m.json').geometries) {
     stateNames.set(String(geometry.id), normaliseLabel((geometry.properties as Named).name));
   }
-  const counties = readTopology('counties-10m.json');
-  const collection = feature(counties, collectionOf(counties, 'counties', 'counties-10m.json')) as FeatureCollection<
-    Geometry,
-    Named
-  >;
+  const counties = countiesTopology();
+  const collection = feature(counties, countyGeometries(counties)) as FeatureCollection<Geometry, Named>;
   const shapes: Shape[] = [];
   for (const shape of collection.features) {
     const fips = String(shape.id);

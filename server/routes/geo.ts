@@ -1,7 +1,20 @@
-// The county list and reverse geocoding in the answer form of Google's Geocoding service.
+// The county list, the county shapes and reverse geocoding in the answer form of Google's
+// Geocoding service.
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { countyLabel } from '../../protocol/counties';
-import type { Context } from '../context';
+import { type Context, idParam } from '../context';
+import { countyShapes } from '../countyShapes';
+import { notFound } from '../errors';
+
+/** Whether an If-None-Match header names `tag` (weakly compared, as a GET allows) or is "*". */
+function matchesTag(header: string | undefined, tag: string): boolean {
+  if (header === undefined) return false;
+  return header.split(',').some((item) => {
+    const candidate = item.trim();
+    return candidate === '*' || candidate.replace(/^W\//, '') === tag;
+  });
+}
 
 const LATLNG = /^\s*(-?\d{1,3}(?:\.\d+)?)\s*,\s*(-?\d{1,3}(?:\.\d+)?)\s*$/;
 
@@ -11,6 +24,24 @@ export function geoRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/county/get', async (_request, reply) =>
     reply.type('application/json; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(countyList),
   );
+
+  // The outlines change only with the atlas, that is with a new release of the service: clients
+  // keep them for a week, then ask again with the tag.
+  const shapeAnswers = new Map<number, { text: string; tag: string }>();
+  app.get('/county/shape/:cid', async (request, reply) => {
+    const cid = idParam((request.params as { cid?: string }).cid, 'cid');
+    let answer = shapeAnswers.get(cid);
+    if (answer === undefined) {
+      const shapes = countyShapes(ctx.counties, cid);
+      if (shapes === undefined) throw notFound(`county ${cid}`);
+      const text = JSON.stringify(shapes);
+      answer = { text, tag: `"${createHash('sha256').update(text).digest('base64url').slice(0, 27)}"` };
+      shapeAnswers.set(cid, answer);
+    }
+    reply.header('Cache-Control', 'public, max-age=604800').header('ETag', answer.tag);
+    if (matchesTag(request.headers['if-none-match'], answer.tag)) return reply.code(304).send();
+    return reply.type('application/geo+json; charset=utf-8').send(answer.text);
+  });
 
   app.get('/maps/api/geocode/json', async (request, reply) => {
     reply.header('Access-Control-Allow-Origin', '*');
