@@ -14,5 +14,5 @@ import { start } from './framework/startup';
 
 import.meta.glob('./styles/*.css', { eager: true });
 
-setPlatform(createBrowserPlatform({ mapTiles: settings.mapTiles }));
+setPlatform(createBrowserPlatform({ mapTiles: settings.mapTiles, mapAttribution: settings.mapAttribution }));
 start();

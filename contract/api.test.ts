@@ -10,6 +10,7 @@ import { packDescription } from '../protocol/description';
 import { photoPath, videoPath } from '../protocol/media';
 import { failureMessage } from '../app/framework/failures';
 import type { BlockEntry, BookmarkEntry, County, Message, Post, User } from '../protocol/records';
+import type { CountyShapeProperties, CountyShapes } from '../protocol/shapes';
 import { pictureDataUrl, tinyMp4 } from '../server/test/fixtures';
 import { describeEngines, type Service, startService } from '../server/test/harness';
 import { injectHttp } from './injectHttp';
@@ -59,6 +60,11 @@ const MESSAGE: Record<Exclude<keyof Message, 'put'>, Kind> = {
   read: 'number',
   time: 'number',
   msg: 'string',
+};
+const SHAPE_PROPERTIES: Record<keyof CountyShapeProperties, Kind> = {
+  id: 'number',
+  label: 'string',
+  neighbour: 'boolean',
 };
 /** The app reads `gid`; the service also sends when the bookmark was made. */
 const BOOKMARK: Record<keyof BookmarkEntry | 'time', Kind> = { gid: 'number', time: 'number' };
@@ -196,6 +202,18 @@ describeEngines("the app's requests", (engine) => {
     const santaClara = counties.find((county) => county.id === SANTA_CLARA)!;
     expect(santaClara).toMatchObject({ name: 'Santa Clara County', state: 'California' });
     expect(kinds(santaClara.coordinate)).toEqual({ lat: 'number', lng: 'number' });
+  });
+
+  it("gives a county's outline and its neighbours' as GeoJSON features; an unknown county fails", async () => {
+    const shapes = await answer<CountyShapes>((ok, fail) => api.countyShapes(SANTA_CLARA, ok, fail));
+    const [county, ...neighbours] = shapes.features;
+    expect(county).toMatchObject({ type: 'Feature', geometry: { type: expect.stringMatching(/Polygon$/) } });
+    expect(county!.properties).toEqual({ id: SANTA_CLARA, label: 'Santa Clara County California', neighbour: false });
+    expect(kinds(county!.properties)).toEqual(SHAPE_PROPERTIES);
+    expect(neighbours.map((shape) => shape.properties.label)).toContain('Alameda County California');
+    for (const shape of neighbours) expect(kinds(shape.properties)).toEqual(SHAPE_PROPERTIES);
+    const missing = answer((ok, fail) => api.countyShapes(99999, ok, fail));
+    await expect(missing).rejects.toMatchObject({ status: 404 });
   });
 
   it('publishes and edits posts, URL-encoded and multipart with a video, and reads them back', async () => {

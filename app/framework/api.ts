@@ -5,6 +5,7 @@ import type { FormFields, HttpRequest, HttpResponse } from '../platform';
 import type { BlockEntry, BookmarkEntry, County, Message, Post, WireId } from '../../protocol/records';
 import type { ReportReason } from '../../protocol/vocabulary';
 import { photoPath, videoPath } from '../../protocol/media';
+import { countyShapesPath, type CountyShapes } from '../../protocol/shapes';
 import { settings } from './settings';
 
 export type OnFailure = (error: Error) => void;
@@ -71,6 +72,8 @@ export interface Api {
   ): void;
   user(uid: WireId, onAnswer: (text: string) => void, onFailure: OnFailure): void;
   counties(blocking: boolean, onAnswer: (counties: County[]) => void, onFailure: OnFailure): void;
+  /** The outlines of county `cid` (first) and of its neighbours. */
+  countyShapes(cid: WireId, onAnswer: (shapes: CountyShapes) => void, onFailure: OnFailure): void;
   post(pid: WireId, onAnswer: (post: Post) => void, onFailure: OnFailure): void;
   postsBy(uid: WireId, onAnswer: (posts: Post[]) => void, onFailure: OnFailure): void;
   changePost(method: string, pid: WireId, onAnswer: OnDone, onFailure: OnFailure): void;
@@ -206,6 +209,20 @@ export function createApi(session: ApiSession): Api {
     },
     counties(blocking, onAnswer, onFailure) {
       json<County[]>('/county/get', undefined, 'list', onAnswer, onFailure, { get: true, blocking });
+    },
+    countyShapes(cid, onAnswer, onFailure) {
+      const path = countyShapesPath(Number(cid));
+      json<CountyShapes>(
+        path,
+        undefined,
+        'record',
+        (shapes) => {
+          if (shapes.type === 'FeatureCollection' && Array.isArray(shapes.features)) onAnswer(shapes);
+          else onFailure(new Error(`Answer of ${path} is not a feature collection`));
+        },
+        onFailure,
+        { get: true },
+      );
     },
     // The key lets the owner see own posts that are kept out of the lists; anyone else gets the same answer without it.
     post(pid, onAnswer, onFailure) {

@@ -18,6 +18,11 @@ export const settings = {
   mapApiKey: setting(env.VENDRIX_MAP_KEY, ''),
   /** Street-map tile address template. */
   mapTiles: setting(env.VENDRIX_MAP_TILES, 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+  /** The tiles' attribution, as their provider's terms ask (markup: a link may stand in it). */
+  mapAttribution: setting(
+    env.VENDRIX_MAP_ATTRIBUTION,
+    '© <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
+  ),
   /** The map service's web-map address, without the scheme: links to it leave the app. */
   mapWebAddress: setting(env.VENDRIX_MAP_WEB_ADDRESS, 'www.openstreetmap.org'),
   /** The map maker's home page, given to the map's links to its web map instead. */

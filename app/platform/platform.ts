@@ -1,5 +1,6 @@
 // The one interface between the app and the phone's services. Screens and controllers reach the
 // phone only through `platform` (see index.ts); tests hand in the in-memory fake.
+import type { CountyShapes } from '../../protocol/shapes';
 
 /** Something that holds a listener, a timer or an element and lets it go. */
 export interface Disposable {
@@ -55,6 +56,15 @@ export interface PositionOptions {
 export interface Geolocation {
   /** Resolves with the position; rejects with an Error on denial, failure or time-out. */
   getCurrentPosition(options: PositionOptions): Promise<Position>;
+}
+
+// ---------------------------------------------------------------- network
+
+export interface Network {
+  /** False while the phone has no network connection at all. */
+  readonly online: boolean;
+  /** Every change between online and offline. */
+  onChange(callback: (online: boolean) => void): Disposable;
 }
 
 // ---------------------------------------------------------------- dialogs and toasts
@@ -273,6 +283,11 @@ export interface StreetMap extends Disposable {
   onCenterChanged(callback: () => void): Disposable;
   /** Tells the map that its element was shown or resized. */
   refreshSize(): void;
+  /**
+   * Draws the outlines of `area` under the markers, in place of those drawn before: the county
+   * plainly, its neighbours lighter. They show the place also where no street tiles load.
+   */
+  showArea(area: CountyShapes): void;
 }
 
 export interface Maps {
@@ -286,6 +301,7 @@ export interface Platform {
   storage: KeyValueStore;
   credentials: CredentialStore;
   geolocation: Geolocation;
+  network: Network;
   dialogs: Dialogs;
   toasts: Toasts;
   http: HttpClient;

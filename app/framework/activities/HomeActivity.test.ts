@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { County, Post, User } from '../../../protocol/records';
+import type { CountyShapes } from '../../../protocol/shapes';
 import type { FakeAnswer, FakeStreetMap } from '../../platform/fake';
 import { testbed, type Testbed } from '../../test/screenTestbed';
 import { cache } from '../cache';
@@ -48,8 +49,32 @@ let localAnswer: Post[];
 let newestAnswer: Post[];
 let searchAnswer: Post[];
 
-function start(options: { user?: User; located?: string } = {}): HomeActivity {
+/** A county's shapes as the service sends them: the county, then a neighbour. */
+function area(cid: number): CountyShapes {
+  const square = (x: number) => ({
+    type: 'Polygon' as const,
+    coordinates: [
+      [
+        [x, 37],
+        [x + 1, 37],
+        [x + 1, 38],
+        [x, 38],
+        [x, 37],
+      ],
+    ],
+  });
+  return {
+    type: 'FeatureCollection',
+    features: [
+      { type: 'Feature', properties: { id: cid, label: `County ${cid}`, neighbour: false }, geometry: square(-122) },
+      { type: 'Feature', properties: { id: 99, label: 'County 99', neighbour: true }, geometry: square(-121) },
+    ],
+  };
+}
+
+function start(options: { user?: User; located?: string; offline?: boolean } = {}): HomeActivity {
   bed = testbed(options.user ? { user: options.user } : {});
+  if (options.offline) bed.fake.network.online = false;
   for (const county of [SANTA_CLARA, ALAMEDA]) {
     const label = `${county.name} ${county.state}`;
     bed.session.counties[label] = null;
@@ -60,6 +85,9 @@ function start(options: { user?: User; located?: string } = {}): HomeActivity {
   bed.fake.http.on('POST', /^\/post\/find\/in\//, () => ({ text: JSON.stringify(localAnswer) }));
   bed.fake.http.on('POST', '/post/global/newest', () => ({ text: JSON.stringify(newestAnswer) }));
   bed.fake.http.on('POST', '/post/global/search', () => ({ text: JSON.stringify(searchAnswer) }));
+  bed.fake.http.on('GET', /^\/county\/shape\/\d+$/, (request) => ({
+    text: JSON.stringify(area(Number(request.path.split('/').at(-1)))),
+  }));
   return bed.open(new HomeActivity());
 }
 
@@ -84,6 +112,8 @@ const overlay = (home: HomeActivity): Element | undefined =>
   Array.from(home.container!.children).find((child) => child.localName === 'maskcontrol');
 
 const findRequests = () => bed.fake.http.sentTo(/^\/post\/find\/in\//);
+const shapeRequests = () => bed.fake.http.sentTo(/^\/county\/shape\//).map((request) => request.path);
+const notice = (home: HomeActivity): HTMLElement => part(home, '.home-offline');
 const map = (): FakeStreetMap => bed.fake.maps.last!;
 
 beforeEach(() => {
@@ -528,6 +558,132 @@ describe('the map view', () => {
       settings.mapMakerHome,
       `ftp://${settings.mapWebAddress}/?ll=1,2`,
     ]);
+  });
+});
+
+describe('the county on the map', () => {
+  it("draws the searched county's outlines once, and a new county's after its search", () => {
+    const home = start({ located: 'Santa Clara California' });
+    bed.fake.http.flush();
+    expect(shapeRequests()).toEqual([]);
+
+    part(home, '.home-to-map').click();
+    expect(shapeRequests()).toEqual(['/county/shape/12']);
+    expect(bed.fake.http.sentTo('/county/shape/12')[0]!.method).toBe('GET');
+    bed.fake.http.flush();
+    expect(map().area).toEqual(area(12));
+
+    part(home, '.home-to-list').click();
+    part(home, '.home-to-map').click();
+    home.search();
+    bed.fake.http.flush();
+    expect(shapeRequests()).toEqual(['/county/shape/12']);
+
+    searchOptions.cid = 13;
+    home.search();
+    bed.fake.http.flush();
+    expect(shapeRequests()).toEqual(['/county/shape/12', '/county/shape/13']);
+    expect(map().area).toEqual(area(13));
+  });
+
+  it('draws only the county searched last when the answer for an earlier one comes late', () => {
+    const home = start({ located: 'Santa Clara California' });
+    part(home, '.home-to-map').click();
+    const drawn = vi.spyOn(map(), 'showArea');
+    searchOptions.cid = 13;
+    home.search();
+    bed.fake.http.flush();
+    expect(drawn.mock.calls).toEqual([[area(13)]]);
+  });
+
+  it('asks again at the next search when the outlines could not be loaded', () => {
+    const home = start({ located: 'Santa Clara California' });
+    bed.fake.http.on('GET', /^\/county\/shape\//, () => 'fail');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    part(home, '.home-to-map').click();
+    bed.fake.http.flush();
+    expect(warn.mock.calls.map(([text]) => String(text))).toEqual([
+      expect.stringContaining('The outlines of county 12 could not be loaded'),
+    ]);
+    warn.mockRestore();
+    expect(map().area).toBeNull();
+
+    bed.fake.http.on('GET', /^\/county\/shape\//, () => ({ text: JSON.stringify(area(12)) }));
+    home.search();
+    bed.fake.http.flush();
+    expect(map().area).toEqual(area(12));
+  });
+
+  it("rewrites the attribution's web-map links before the map first moves", () => {
+    const home = start({ located: 'Santa Clara California' });
+    part(home, '.home-to-map').click();
+    const link = document.createElement('a');
+    link.href = `https://${settings.mapWebAddress}/copyright`;
+    part(home, '.home-map').append(link);
+    vi.advanceTimersByTime(500);
+    expect(link.href).toBe(settings.mapMakerHome);
+  });
+});
+
+describe('without a network', () => {
+  it('says "You are offline" while the network is gone, and searches again once it is back', () => {
+    localAnswer = [post(1)];
+    const home = start({ located: 'Santa Clara California' });
+    bed.fake.http.flush();
+    expect(notice(home).hidden).toBe(true);
+
+    bed.fake.network.setOnline(false);
+    expect(notice(home).hidden).toBe(false);
+    expect(notice(home).textContent).toBe('cloud_offYou are offline');
+    expect(models(localRows(home))).toEqual(['Model 1']);
+    expect(findRequests()).toHaveLength(1);
+
+    localAnswer = [post(1), post(2)];
+    bed.fake.network.setOnline(true);
+    expect(notice(home).hidden).toBe(true);
+    expect(findRequests()).toHaveLength(2);
+    expect(overlay(home)?.textContent).toBe('Loading...');
+    bed.fake.http.flush();
+    expect(models(localRows(home))).toEqual(['Model 2', 'Model 1']);
+    expect(bed.fake.life.reloads).toBe(0);
+  });
+
+  it('starting offline with no county, says so instead of asking for one and restarts the app once online', () => {
+    const home = start({ offline: true });
+    expect(notice(home).hidden).toBe(false);
+    expect(document.querySelector('.home-location, .home-location-layer, input#county')).toBeNull();
+    expect(findRequests()).toEqual([]);
+
+    bed.fake.network.setOnline(false);
+    expect(bed.fake.life.reloads).toBe(0);
+    bed.fake.network.setOnline(true);
+    expect(notice(home).hidden).toBe(true);
+    expect(bed.fake.life.reloads).toBe(1);
+  });
+
+  it('starting offline with a county, lists it as soon as the network is back', () => {
+    localAnswer = [post(1)];
+    const home = start({ user: me, offline: true });
+    expect(notice(home).hidden).toBe(false);
+    bed.fake.http.on('POST', /^\/post\/find\/in\//, () => 'fail');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    bed.fake.http.flush();
+    warn.mockRestore();
+    expect(overlay(home)).toBeUndefined();
+
+    bed.fake.http.on('POST', /^\/post\/find\/in\//, () => ({ text: JSON.stringify(localAnswer) }));
+    bed.fake.network.setOnline(true);
+    bed.fake.http.flush();
+    expect(models(localRows(home))).toEqual(['Model 1']);
+    expect(bed.fake.life.reloads).toBe(0);
+  });
+
+  it('stops listening to the network with the screen', () => {
+    const home = start({ located: 'Santa Clara California' });
+    expect(bed.fake.network.listenerCount).toBe(1);
+    home.pause();
+    home.destroy();
+    expect(bed.fake.network.listenerCount).toBe(0);
   });
 });
 

@@ -12,6 +12,7 @@ import { postRow } from '../postRow';
 import { dimOpacity, likeness, orderPosts } from '../ranking';
 import { placePosts, positionOf, searchOptions } from '../search';
 import { settings } from '../settings';
+import { reboot } from '../routines';
 import { referTemplate } from '../templates';
 import { BaseActivity } from './BaseActivity';
 
@@ -47,11 +48,16 @@ export class HomeActivity extends BaseActivity {
   private locationLayer: HTMLElement | null = null;
   /** Which global list failed last, so a run of failures of one list logs once. */
   private globalFailure: 'newest' | 'search' | null = null;
+  /** The county whose outlines the map shows or awaits; -1 for none. */
+  private areaCounty = -1;
+  /** Start-up found no county for want of a network: the app starts again once it is back. */
+  private restartWhenOnline = false;
 
   protected build(container: HTMLElement): void {
     this.maskController = new MaskController(container);
     container.append(...referTemplate('components/home_nav.html', container));
     this.bindControls();
+    this.watchNetwork();
 
     if (searchOptions.cid === -1) {
       const session = currentSession();
@@ -60,6 +66,8 @@ export class HomeActivity extends BaseActivity {
       if (located && isCountyLabel(located)) searchOptions.cid = countyIdOf(located)!;
       // A signed-in user whose county is missing or not in the list is asked for it like anyone else.
       else if (userCounty !== undefined && countyById(userCounty)) searchOptions.cid = Number(userCounty);
+      // Offline, neither the position nor a stored login could be checked: asking would be wrong.
+      else if (!platform().network.online) this.restartWhenOnline = true;
       else this.openLocationModal();
     }
     // The dialog is in the page only while the county is asked for.
@@ -93,6 +101,7 @@ export class HomeActivity extends BaseActivity {
     const mask = this.maskController!;
     mask.mask({ color: 'default', loading: true });
     this.newest();
+    if (this.map) this.showCountyArea(this.map);
     const failed = (error: Error): void => {
       mask.removeMask();
       console.warn(`Local search in county ${searchOptions.cid} failed: ${error.message}`);
@@ -241,6 +250,24 @@ export class HomeActivity extends BaseActivity {
     console.warn(`The global list (${kind}) could not be loaded: ${error.message}`);
   }
 
+  /** The searched county's outlines under the markers, asked for once per county. */
+  private showCountyArea(map: StreetMap): void {
+    const cid = searchOptions.cid;
+    if (cid === this.areaCounty) return;
+    this.areaCounty = cid;
+    this.session.api.countyShapes(
+      cid,
+      (shapes) => {
+        if (cid === this.areaCounty && !this.disposables.isDisposed) map.showArea(shapes);
+      },
+      (error) => {
+        // The next search asks again.
+        if (cid === this.areaCounty) this.areaCounty = -1;
+        console.warn(`The outlines of county ${cid} could not be loaded: ${error.message}`);
+      },
+    );
+  }
+
   // ------------------------------------------------------------ views
 
   toList(): void {
@@ -270,6 +297,8 @@ export class HomeActivity extends BaseActivity {
       this.disposables.add(map);
       this.search();
       this.disposables.add(map.onCenterChanged(() => this.disposables.timeout(replaceWebMapLinks, LINK_CHECK_MS)));
+      // The tiles' attribution is shown before the map first moves.
+      this.disposables.timeout(replaceWebMapLinks, LINK_CHECK_MS);
     }
     this.list = false;
     this.part('.home-local').hidden = true;
@@ -355,6 +384,24 @@ export class HomeActivity extends BaseActivity {
     // The dialog is needed once only; removing it keeps its county input from standing beside a form's.
     this.locationDialog?.remove();
     this.locationDialog = null;
+  }
+
+  // ------------------------------------------------------------ network
+
+  /** "You are offline" while there is no network; once it is back, what needed it is done again. */
+  private watchNetwork(): void {
+    const network = platform().network;
+    const notice = this.part('.home-offline');
+    notice.hidden = network.online;
+    this.disposables.add(
+      network.onChange((online) => {
+        notice.hidden = online;
+        if (!online) return;
+        // Sign-in, position and county all waited for the network: start-up runs again.
+        if (this.restartWhenOnline) reboot();
+        else if (searchOptions.cid >= 0) this.search();
+      }),
+    );
   }
 
   // ------------------------------------------------------------ controls

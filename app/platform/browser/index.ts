@@ -10,6 +10,7 @@ import { createKit } from './kit';
 import { createLife } from './life';
 import { createMaps } from './maps';
 import { createMedia } from './media';
+import { createNetwork } from './network';
 import { createStorage } from './storage';
 import { createToasts } from './toasts';
 
@@ -17,6 +18,8 @@ import { createToasts } from './toasts';
 export interface BrowserPlatformOptions {
   /** The street map's tile address template. */
   mapTiles: string;
+  /** The tiles' attribution (markup), as their provider's terms ask. */
+  mapAttribution: string;
 }
 
 export function createBrowserPlatform(options: BrowserPlatformOptions): Platform {
@@ -25,13 +28,14 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): Platform
     storage: createStorage(),
     credentials: createCredentials(),
     geolocation: createGeolocation(),
+    network: createNetwork(),
     dialogs: createDialogs(),
     toasts: createToasts(),
     http: createHttp(),
     media: createMedia(),
     external: createExternal(),
     kit: createKit(),
-    maps: createMaps(options.mapTiles),
+    maps: createMaps({ template: options.mapTiles, attribution: options.mapAttribution }),
     language: () => navigator.language || 'en-US',
   };
 }

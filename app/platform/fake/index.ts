@@ -13,6 +13,7 @@ import type {
   Geolocation,
   KeyValueStore,
   Media,
+  Network,
   Platform,
   Position,
   PositionOptions,
@@ -137,6 +138,29 @@ export class FakeGeolocation implements Geolocation {
     const taken = this.waiting;
     this.waiting = [];
     return taken;
+  }
+}
+
+export class FakeNetwork implements Network {
+  online = true;
+  private readonly listeners = new Set<(online: boolean) => void>();
+
+  onChange(callback: (online: boolean) => void): Disposable {
+    const listener = (online: boolean): void => callback(online);
+    this.listeners.add(listener);
+    return { dispose: () => this.listeners.delete(listener) };
+  }
+
+  /** Plays the connection going (false) or coming back (true); a change only, as the browser tells it. */
+  setOnline(online: boolean): void {
+    if (online === this.online) return;
+    this.online = online;
+    for (const listener of [...this.listeners]) listener(online);
+  }
+
+  /** Number of change listeners registered now. */
+  get listenerCount(): number {
+    return this.listeners.size;
   }
 }
 
@@ -288,6 +312,7 @@ export interface FakePlatform extends Platform {
   storage: FakeStore;
   credentials: FakeCredentials;
   geolocation: FakeGeolocation;
+  network: FakeNetwork;
   dialogs: FakeDialogs;
   toasts: FakeToasts;
   http: FakeHttp;
@@ -304,6 +329,7 @@ export function createFakePlatform(): FakePlatform {
     storage: new FakeStore(),
     credentials: new FakeCredentials(),
     geolocation: new FakeGeolocation(),
+    network: new FakeNetwork(),
     dialogs: new FakeDialogs(),
     toasts: new FakeToasts(),
     http: new FakeHttp(),

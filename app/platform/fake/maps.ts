@@ -1,4 +1,5 @@
-// A fake street map: records markers, zoom and centre; `moveTo` plays a user's drag.
+// A fake street map: records markers, zoom, centre and the area drawn; `moveTo` plays a user's drag.
+import type { CountyShapes } from '../../../protocol/shapes';
 import type { Disposable, LatLngLiteral, MapMarker, Maps, StreetMap } from '../platform';
 
 export class FakeMarker implements MapMarker {
@@ -28,6 +29,8 @@ export class FakeStreetMap implements StreetMap {
   center: LatLngLiteral;
   refreshes = 0;
   disposed = false;
+  /** The outlines drawn now, or null before any. */
+  area: CountyShapes | null = null;
   private readonly centerListeners = new Set<() => void>();
 
   constructor(
@@ -72,6 +75,11 @@ export class FakeStreetMap implements StreetMap {
 
   refreshSize(): void {
     this.refreshes++;
+  }
+
+  showArea(area: CountyShapes): void {
+    if (this.disposed) throw new Error('showArea on a disposed map');
+    this.area = area;
   }
 
   dispose(): void {
