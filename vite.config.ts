@@ -1,6 +1,7 @@
 import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
 import { join, normalize, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { installable } from './vite.installable.js';
 
 const appRoot = resolve(import.meta.dirname, 'app');
 const outDir = resolve(import.meta.dirname, 'dist');
@@ -51,7 +52,7 @@ export default defineConfig({
   base: './',
   publicDir: false,
   envPrefix: 'VENDRIX_',
-  plugins: [staticFiles()],
+  plugins: [staticFiles(), installable({ appRoot, staticFolders })],
   build: {
     outDir,
     emptyOutDir: true,

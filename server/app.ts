@@ -1,7 +1,7 @@
 // Builds the marketplace service: the API, the media files and the built app on one origin.
 import { existsSync, mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
@@ -190,7 +190,17 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     },
   });
   if (existsSync(config.staticDir)) {
-    await app.register(fastifyStatic, { root: config.staticDir, wildcard: true });
+    await app.register(fastifyStatic, {
+      root: config.staticDir,
+      wildcard: true,
+      // Built files carry their content's hash in their names: kept for a year. The service worker
+      // and the manifest are asked again at every start, so a new release is found at once.
+      setHeaders: (res, path) => {
+        const name = relative(config.staticDir, path).split(sep).join('/');
+        if (name.startsWith('assets/')) res.header('Cache-Control', 'public, max-age=31536000, immutable');
+        else if (name === 'sw.js' || name === 'manifest.webmanifest') res.header('Cache-Control', 'no-cache');
+      },
+    });
   } else {
     app.log.warn(`STATIC_DIR ${config.staticDir} does not exist: the app is not served`);
   }

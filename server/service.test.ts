@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -134,6 +134,34 @@ describe('the built app', () => {
       expect(page.status).toBe(200);
       expect(page.body).toContain('<title>Vendrix</title>');
       expect((await served.get('/county/get')).status).toBe(200);
+    } finally {
+      await served.close();
+      rmSync(dist, { recursive: true });
+    }
+  });
+
+  it('keeps hashed files for a year and has the worker and the manifest asked for again', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'vendrix-dist-'));
+    mkdirSync(join(dist, 'assets'));
+    mkdirSync(join(dist, 'components'));
+    const files: [string, string, string, string | undefined][] = [
+      ['assets/index-AbC123.js', 'x', 'application/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+      ['sw.js', 'x', 'application/javascript; charset=utf-8', 'no-cache'],
+      ['manifest.webmanifest', '{}', 'application/manifest+json', 'no-cache'],
+      ['components/home_nav.html', '<p></p>', 'text/html; charset=utf-8', 'public, max-age=0'],
+    ];
+    for (const [name, content] of files) writeFileSync(join(dist, name), content);
+    const served = await startService(engines[0]!, { STATIC_DIR: dist });
+    try {
+      for (const [name, , type, control] of files) {
+        const answer = await served.get(`/${name}`);
+        expect([name, answer.status, answer.headers['content-type'], answer.headers['cache-control']]).toEqual([
+          name,
+          200,
+          type,
+          control,
+        ]);
+      }
     } finally {
       await served.close();
       rmSync(dist, { recursive: true });

@@ -1,6 +1,7 @@
 // The HTTP client on XMLHttpRequest. Blocking requests are synchronous, so their continuation runs
 // before `send` returns. Bodies are never logged: they carry passwords and session tokens.
 import { HttpError, type HttpClient, type HttpRequest, type HttpResponse } from '../platform';
+import { cachedCopy } from './appCache';
 import { FORM_CONTENT_TYPE, encodeForm, encodeMultipart } from './encoding';
 
 /** The body of a request and its content type; null for multipart, whose boundary the sender sets. */
@@ -67,6 +68,14 @@ export function createHttp(stallMs = STALL_MS, processingMs = PROCESSING_MS): Ht
         const why = stalled ? ` for ${stalled / 1000} s` : '';
         onFailure(new HttpError(`${method} ${url}: no answer${why}`, 0, url));
       }
+      /** A service worker never sees a blocking request: without a network, a GET takes the app cache's copy. */
+      function answerFromCopy(): boolean {
+        const text = method === 'GET' ? cachedCopy(url.split('?')[0]!) : undefined;
+        if (text === undefined) return false;
+        settled = true;
+        onAnswer({ status: 200, text });
+        return true;
+      }
 
       xhr.open(method, url, !blocking);
       if (contentType) xhr.setRequestHeader('Content-Type', contentType);
@@ -96,9 +105,10 @@ export function createHttp(stallMs = STALL_MS, processingMs = PROCESSING_MS): Ht
         xhr.send(data);
       } catch {
         // A synchronous request throws on network errors; the status tells the rest.
-        fail();
+        if (!answerFromCopy()) fail();
         return;
       }
+      if (xhr.status === 0 && answerFromCopy()) return;
       finish();
     },
   };
