@@ -1,10 +1,11 @@
 // The shipped bundle's gzipped size, and the time from opening the start page to the first screen
 // (agreement accepted beforehand) in headless Chromium against the real service on loopback,
-// beside loading a small static file from the same server in the same run.
+// beside loading a small static file from the same server in the same run; then the starts of
+// the installed app, under its service worker, with the network and without it.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startService } from '../e2e/harness';
 
 const DIST = resolve(import.meta.dirname, '..', 'dist');
@@ -31,27 +32,66 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-/** Milliseconds from navigation to the main screen with the splash gone, in a fresh agreed context. */
-async function firstScreen(browser: Browser, url: string): Promise<number> {
+/** A fresh context with the agreement accepted; `workers: false` keeps service workers out of it. */
+async function agreedPage(
+  browser: Browser,
+  url: string,
+  workers = true,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
     geolocation: POSITION,
     permissions: ['geolocation'],
+    serviceWorkers: workers ? 'allow' : 'block',
   });
   const page = await context.newPage();
   await page.goto(`${url}/img/logo.svg`);
   await page.evaluate(() => localStorage.setItem('agree', 'true'));
+  return { context, page };
+}
+
+/** Milliseconds from `navigate` to the main screen with the splash gone. */
+async function untilMainScreen(page: Page, navigate: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
-  await page.goto(`${url}/`);
+  await navigate();
   await page.waitForFunction(
     () => document.querySelector('#RootController > mainactivity') && !document.getElementById('splashScreen'),
     undefined,
     { polling: 'raf', timeout: 20_000 },
   );
-  const elapsed = performance.now() - started;
+  return performance.now() - started;
+}
+
+/** The first start, in a fresh agreed context. */
+async function firstScreen(browser: Browser, url: string): Promise<number> {
+  const { context, page } = await agreedPage(browser, url);
+  const elapsed = await untilMainScreen(page, () => page.goto(`${url}/`));
   await context.close();
   return elapsed;
+}
+
+/** Later starts (reloads): in a page without a worker, and in one under its worker online, then offline. */
+async function laterStarts(browser: Browser, url: string, runs: number): Promise<[number[], number[], number[]]> {
+  const starts = async (page: Page): Promise<number[]> => {
+    const times: number[] = [];
+    for (let run = 0; run < runs; run++) times.push(await untilMainScreen(page, () => page.reload()));
+    return times;
+  };
+  const plain = await agreedPage(browser, url, false);
+  await plain.page.goto(`${url}/`);
+  const without = await starts(plain.page);
+  await plain.context.close();
+
+  const { context, page } = await agreedPage(browser, url);
+  await page.goto(`${url}/`);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.reload();
+  const online = await starts(page);
+  await context.setOffline(true);
+  const offline = await starts(page);
+  await context.close();
+  return [without, online, offline];
 }
 
 /** Milliseconds to load a small static file of the same server, in a fresh context. */
@@ -84,6 +124,13 @@ export default async function (): Promise<void> {
     console.log(`start page to first screen: median ${appMs.toFixed(0)} ms over ${RUNS} runs`);
     console.log(`baseline, one static file: median ${baselineMs.toFixed(0)} ms`);
     console.log(`ratio first screen / baseline: ${(appMs / baselineMs).toFixed(1)}`);
+    // Under the worker, start-up first reads the copies of the app's cache; the plain reload is the baseline.
+    const [without, online, offline] = (await laterStarts(browser, service.url, RUNS)).map(median);
+    console.log(`later start without a worker: median ${without!.toFixed(0)} ms`);
+    console.log(`under the worker: median ${online!.toFixed(0)} ms, ratio ${(online! / without!).toFixed(2)}`);
+    console.log(
+      `under the worker, offline: median ${offline!.toFixed(0)} ms, ratio ${(offline! / without!).toFixed(2)}`,
+    );
   } finally {
     await browser.close();
     await service.stop();

@@ -634,7 +634,7 @@ describe('without a network', () => {
 
     bed.fake.network.setOnline(false);
     expect(notice(home).hidden).toBe(false);
-    expect(notice(home).textContent).toBe('cloud_offYou are offline');
+    expect(notice(home).querySelector('.home-offline-text')!.textContent).toBe('You are offline');
     expect(models(localRows(home))).toEqual(['Model 1']);
     expect(findRequests()).toHaveLength(1);
 

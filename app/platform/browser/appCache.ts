@@ -23,20 +23,22 @@ function registerWorker(service: string): void {
     .catch((error: unknown) => console.warn(`The app cannot work offline: ${String(error)}`));
 }
 
-/** Reads the copies out of the caches of the app's service worker. */
+/** Reads the copies out of the caches of the app's service worker, all at once. */
 export async function readCopies(): Promise<void> {
   if (typeof caches === 'undefined') return;
-  for (const name of await caches.keys()) {
-    if (!name.startsWith('vendrix-')) continue;
-    const cache = await caches.open(name);
-    for (const request of await cache.keys()) {
-      const url = request.url.split('?')[0]!;
-      if (copies.has(url)) continue;
-      const response = await cache.match(request);
-      if (response && TEXT_TYPES.test(response.headers.get('Content-Type') ?? ''))
-        copies.set(url, await response.text());
+  const names = (await caches.keys()).filter((name) => name.startsWith('vendrix-'));
+  const read = async (cache: Cache, request: Request): Promise<void> => {
+    const response = await cache.match(request);
+    if (response && TEXT_TYPES.test(response.headers.get('Content-Type') ?? '')) {
+      copies.set(request.url.split('?')[0]!, await response.text());
     }
-  }
+  };
+  await Promise.all(
+    names.map(async (name) => {
+      const cache = await caches.open(name);
+      await Promise.all((await cache.keys()).map((request) => read(cache, request)));
+    }),
+  );
 }
 
 /**

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpError, type HttpResponse } from '../platform';
+import { cachedCopy, prepareAppCache, readCopies } from './appCache';
 import { createHttp } from './http';
 
 /** Stands in for XMLHttpRequest; the test plays the network's part. */
@@ -222,5 +223,98 @@ describe('browser http client', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+/** The caches of a service worker, with entries [address, content type, text] per cache name. */
+function cacheStorage(entries: Record<string, [string, string, string][]>): CacheStorage {
+  const open = async (name: string) => ({
+    keys: async () => entries[name]!.map(([url]) => ({ url }) as Request),
+    match: async (request: Request) => {
+      const entry = entries[name]!.find(([url]) => url === request.url);
+      return entry && { headers: new Headers({ 'Content-Type': entry[1] }), text: async () => entry[2] };
+    },
+  });
+  return { keys: async () => Object.keys(entries), open } as unknown as CacheStorage;
+}
+
+const FRAGMENT = 'https://app.test/components/home_nav.html';
+const COUNTIES = 'https://app.test/county/get';
+const appCaches = {
+  'vendrix-files-1': [
+    [FRAGMENT, 'text/html; charset=utf-8', '<div>home</div>'],
+    ['https://app.test/assets/index-1.js', 'application/javascript', 'code'],
+  ],
+  'vendrix-data-1': [[`${COUNTIES}?v=1`, 'application/json; charset=utf-8', '[{"id":1}]']],
+  'someone-else': [['https://app.test/components/other.html', 'text/html', '<p>other</p>']],
+} satisfies Record<string, [string, string, string][]>;
+
+describe('the copies of the app cache', () => {
+  beforeAll(async () => {
+    vi.stubGlobal('caches', cacheStorage(appCaches));
+    await readCopies();
+    vi.unstubAllGlobals();
+  });
+
+  it("holds the fragments and the county data of the app's caches, and nothing else", () => {
+    expect(cachedCopy(FRAGMENT)).toBe('<div>home</div>');
+    expect(cachedCopy(COUNTIES)).toBe('[{"id":1}]');
+    expect(cachedCopy('https://app.test/assets/index-1.js')).toBeUndefined();
+    expect(cachedCopy('https://app.test/components/other.html')).toBeUndefined();
+  });
+
+  it.each<[string, 'GET' | 'POST', string, typeof StubXhr.syncAnswer, HttpResponse | number]>([
+    ['a blocking GET that gets no answer', 'GET', FRAGMENT, 'throw', { status: 200, text: '<div>home</div>' }],
+    ['one whose answer has no status', 'GET', COUNTIES, { status: 0, text: '' }, { status: 200, text: '[{"id":1}]' }],
+    ['not one that was answered', 'GET', FRAGMENT, { status: 404, text: '' }, 404],
+    ['not a POST', 'POST', FRAGMENT, 'throw', 0],
+    ['not an address without a copy', 'GET', 'https://app.test/components/missing.html', 'throw', 0],
+  ])('answer %s', (_, method, url, network, expected) => {
+    StubXhr.syncAnswer = network;
+    const o = outcome();
+    createHttp().send(
+      { method, url, blocking: true, ...(method === 'POST' ? { fields: [] } : {}) },
+      o.onAnswer,
+      o.onFailure,
+    );
+    expect(o.log).toHaveLength(1);
+    const [result] = o.log;
+    if (typeof expected === 'number') expect((result as HttpError).status).toBe(expected);
+    else expect(result).toEqual(expected);
+  });
+
+  it('are not what an asynchronous request falls back on: the service worker answers those', () => {
+    const o = outcome();
+    createHttp().send({ method: 'GET', url: FRAGMENT }, o.onAnswer, o.onFailure);
+    StubXhr.last.onerror!();
+    expect((o.log[0] as HttpError).status).toBe(0);
+  });
+});
+
+describe('preparing the app cache', () => {
+  const controlled = (controller: object | null) =>
+    vi.stubGlobal('navigator', { ...navigator, serviceWorker: { controller } });
+
+  it('resolves at once on a page no worker controls, without reading', async () => {
+    const keys = vi.fn(async () => []);
+    vi.stubGlobal('caches', { keys });
+    controlled(null);
+    await prepareAppCache();
+    expect(keys).not.toHaveBeenCalled();
+  });
+
+  it('gives up on a cache that does not answer within 3 s, saying so', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('caches', { keys: () => new Promise(() => {}) });
+    controlled({});
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let ready = false;
+    void prepareAppCache().then(() => (ready = true));
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(ready).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ready).toBe(true);
+    expect(warn).toHaveBeenCalledWith("The app's cache was not read within 3000 ms");
+    warn.mockRestore();
   });
 });

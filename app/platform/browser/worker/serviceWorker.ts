@@ -47,6 +47,8 @@ self.addEventListener('activate', (event) => {
       for (const name of await caches.keys()) {
         if (name.startsWith('vendrix-') && name !== FILES && name !== DATA) await caches.delete(name);
       }
+      // The start page is asked for while the worker itself is still starting.
+      await self.registration.navigationPreload?.enable();
       await self.clients.claim();
     })(),
   );
@@ -66,12 +68,16 @@ function answer(way: Exclude<Way, 'pass'>, event: FetchEvent): Promise<Response>
   switch (way) {
     // The start page of this release, not the newest the network gave: it names this release's files.
     case 'start-page':
-      return networkFirst(request, () => kept(FILES, START_PAGE));
+      return networkFirst(
+        () =>
+          Promise.resolve(event.preloadResponse).then((preloaded: Response | undefined) => preloaded ?? fetch(request)),
+        () => kept(FILES, START_PAGE),
+      );
     case 'app-file':
       return kept(FILES, request).then((copy) => copy ?? fetch(request));
     case 'county-data':
       return networkFirst(
-        request,
+        () => fetch(request),
         () => kept(DATA, request),
         (response) => event.waitUntil(caches.open(DATA).then((data) => data.put(request, response))),
       );
@@ -83,7 +89,7 @@ function answer(way: Exclude<Way, 'pass'>, event: FetchEvent): Promise<Response>
  * the network keeps silent for NETWORK_WAIT_MS. Without a copy, whatever the network does.
  */
 function networkFirst(
-  request: Request,
+  network: () => Promise<Response>,
   copy: () => Promise<Response | undefined>,
   keep?: (response: Response) => void,
 ): Promise<Response> {
@@ -99,7 +105,7 @@ function networkFirst(
       copy().then((found) => (found ? settle(found) : failure()), failure);
     };
     const timer = setTimeout(() => fallBack(() => {}), NETWORK_WAIT_MS);
-    fetch(request).then(
+    network().then(
       (response) => {
         if (keep && mayKeep(response)) keep(response.clone());
         if (isFailure(response)) fallBack(() => settle(response));
