@@ -5,7 +5,8 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { geoBounds, geoCentroid, geoContains } from 'd3-geo';
 import { feature } from 'topojson-client';
-import type { Feature, FeatureCollection, Geometry } from 'geojson';
+import type { Feature, FeatureCollection, GeoJsonProperties, Geometry } from 'geojson';
+import type { GeometryCollection } from 'topojson-specification';
 import type { County } from '../protocol/records';
 
 interface Named {
@@ -107,12 +108,12 @@ export function countiesTopology(): Atlas {
 }
 
 /** The county shape collection of the county atlas. */
-export function countyGeometries(atlas: Atlas) {
+export function countyGeometries(atlas: Atlas): GeometryCollection<GeoJsonProperties> {
   return collectionOf(atlas, 'counties', 'counties-10m.json');
 }
 
 /** The named shape collection of an atlas; a file without it is not the one expected. */
-function collectionOf(atlas: Atlas, name: string, file: string) {
+function collectionOf(atlas: Atlas, name: string, file: string): GeometryCollection<GeoJsonProperties> {
   const object = atlas.objects[name];
   if (object?.type !== 'GeometryCollection') throw new Error(`${file} has no shape collection "${name}"`);
   return object;

@@ -299,7 +299,7 @@ describe('preparing the app cache', () => {
     const keys = vi.fn(async () => []);
     vi.stubGlobal('caches', { keys });
     controlled(null);
-    await prepareAppCache();
+    await prepareAppCache({ service: 'https://app.test' });
     expect(keys).not.toHaveBeenCalled();
   });
 
@@ -309,7 +309,7 @@ describe('preparing the app cache', () => {
     controlled({});
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     let ready = false;
-    void prepareAppCache().then(() => (ready = true));
+    void prepareAppCache({ service: 'https://app.test' }).then(() => (ready = true));
     await vi.advanceTimersByTimeAsync(2999);
     expect(ready).toBe(false);
     await vi.advanceTimersByTimeAsync(1);

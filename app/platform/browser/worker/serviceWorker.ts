@@ -1,4 +1,3 @@
-/// <reference lib="webworker" />
 // The app's service worker. It keeps the files of one release and the county data, so the app
 // starts without a network; the start page comes from the network first, so a new release runs at
 // the next start, and its worker replaces this one's caches as soon as it is installed.
