@@ -98,7 +98,8 @@ describe('installing', () => {
     expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#c74600');
 
     const worker = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
-    expect(worker).toBe(`${url}/sw.js`);
+    // Registered with the service's address, whose county data it keeps.
+    expect(worker).toBe(`${url}/sw.js?service=${encodeURIComponent(url)}`);
     expect(faults(app)).toEqual([]);
     await app.close();
   });
