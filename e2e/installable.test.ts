@@ -13,6 +13,7 @@ const SANTA_CLARA_POSITION = { latitude: 37.35, longitude: -121.91 };
 const localCount = DEMO_POSTS.filter((post) => DEMO_USERS[post.owner]!.county === SANTA_CLARA).length;
 const alice = DEMO_USERS.find((user) => user.county === SANTA_CLARA)!;
 const DIST = resolve(import.meta.dirname, '..', 'dist');
+const screenshots = process.env['E2E_SCREENSHOTS'];
 
 const journey = useServiceAndBrowser({ seedDemo: true });
 
@@ -122,7 +123,7 @@ describe('without a network', () => {
     // Neither the county question, which could not be answered offline, nor an overlay that stays.
     expect(await page.locator('.home-location, .home-location-layer').count()).toBe(0);
     await expect.poll(() => page.locator('maskcontrol').count(), LONG).toBe(0);
-    await page.screenshot({ path: join(tmpdir(), 'vendrix-offline-home.png') });
+    if (screenshots) await page.screenshot({ path: `${screenshots}/offline-home.png` });
 
     await context.setOffline(false);
     await home
@@ -271,7 +272,7 @@ describe('the map', () => {
     await outside.waitForLoadState();
     expect(outside.url()).toBe('https://www.openstreetmap.org/about');
     expect(page.url()).toBe(`${journey.service.url}/`);
-    await page.screenshot({ path: join(tmpdir(), 'vendrix-map-outline.png') });
+    if (screenshots) await page.screenshot({ path: `${screenshots}/map-outline.png` });
 
     expect(app.errors.filter((entry) => entry.startsWith(UNCAUGHT))).toEqual([]);
     await app.close();
