@@ -44,7 +44,7 @@ describeEngines('mailed link pages', (engine) => {
       expect(page.body).toContain('--accent:#c74600');
       expect(page.body).toContain("font-family:Roboto,'Helvetica Neue',Arial,sans-serif");
       expect(page.body).toMatch(/main\{max-width:480px/);
-      expect(page.body).toContain('<a class="btn-flat" href="/">Open Vendrix</a>');
+      expect(page.body).toMatch(/<a class="btn(-flat)?" href="\/">Open Vendrix<\/a>/);
       // The one inline style is allowed by its hash; no script may run.
       const style = /<style>([^<]*)<\/style>/.exec(page.body)![1]!;
       const hash = createHash('sha256').update(style).digest('base64');

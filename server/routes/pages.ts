@@ -35,8 +35,10 @@ const STYLE = [
 ].join('');
 const STYLE_SOURCE = `'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`;
 
-/** The way back into the app, which the service serves at its root. */
-const OPEN_APP = '<a class="btn-flat" href="/">Open Vendrix</a>';
+/** The way back into the app, which the service serves at its root: the page's one action once its work is done. */
+const OPEN_APP = '<a class="btn" href="/">Open Vendrix</a>';
+/** The same beside the form, whose own button is the main action. */
+const OPEN_APP_BESIDE = '<a class="btn-flat" href="/">Open Vendrix</a>';
 
 /** A page in the app's look around `body` (markup; texts in it escaped by the caller). */
 export function page(reply: FastifyReply, status: number, title: string, body: string): FastifyReply {
@@ -92,7 +94,7 @@ function resetFormPage(
       '<label class="field"><span>New password</span><input type="password" name="password" minlength="6" maxlength="200" required autocomplete="new-password"></label>' +
       '<label class="field"><span>Repeat it</span><input type="password" name="confirm" minlength="6" maxlength="200" required autocomplete="new-password"></label>' +
       '<button type="submit" class="btn">set password</button></form>' +
-      OPEN_APP,
+      OPEN_APP_BESIDE,
   );
 }
 

@@ -16,7 +16,9 @@ export class AboutActivity extends PopupActivity {
       ...referTemplate('components/about.html', container),
     );
     this.maskController = new MaskController(container);
-    for (const line of Array.from(container.querySelectorAll('#version'))) line.textContent = `Version ${VERSION}`;
+    // By attribute: the screen left a moment ago may still hold an element of that id in the page.
+    for (const line of Array.from(container.querySelectorAll('[id="version"]')))
+      line.textContent = `Version ${VERSION}`;
 
     const site = this.part<HTMLAnchorElement>('.about-site');
     site.href = settings.webSite;
