@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { County, User } from '../../../protocol/records';
 import type { FakeAnswer } from '../../platform/fake/http';
-import { settle, testbed, type Testbed } from '../../test/screenTestbed';
+import { settle, testbed, typeAndLeave, type Testbed } from '../../test/screenTestbed';
 import { cache } from '../cache';
 import { EditAccountActivity } from './EditAccountActivity';
 
@@ -31,11 +31,7 @@ async function openEditor(options: { user?: User; login?: typeof LOGIN | null } 
 }
 
 function type(id: string, text: string): void {
-  const field = input(id);
-  field.focus();
-  field.value = text;
-  field.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true }));
-  field.blur();
+  typeAndLeave(input(id), text);
 }
 
 function submit(): void {
