@@ -80,8 +80,10 @@ describe('account tab', () => {
       'Instructions to reset the password is sent to your email.',
     );
     await alert.getByRole('button', { name: 'OK' }).tap();
-    // Back on a fresh log-in screen; the reset screen goes once it has hidden itself.
-    await page.locator('loginactivity').waitFor({ state: 'visible', ...LONG });
+    // Back on a fresh log-in screen (the one left for the reset screen slides out and goes); the
+    // reset screen goes once it has hidden itself.
+    await expect.poll(() => page.locator('loginactivity').count(), LONG).toBe(1);
+    await page.locator('loginactivity.shown').waitFor({ state: 'visible', ...LONG });
     await page.locator('resetpasswordactivity').waitFor({ state: 'detached', ...LONG });
 
     const link = latestLink(journey.service.dataDir, bob.email);
