@@ -115,7 +115,7 @@ describe('account tab', () => {
     await app.close();
   });
 
-  it('changes the nickname and password: the account and the seller block show the name, the next start signs in', async () => {
+  it('changes the nickname and password: the account tab and the seller screen show the name, the next start signs in', async () => {
     const alice = DEMO_USERS[0]!;
     const app = await signedIn(alice);
     const { page } = app;
@@ -140,6 +140,10 @@ describe('account tab', () => {
     const detail = page.locator('showpostactivity');
     await detail.waitFor({ state: 'visible', ...LONG });
     await expect.poll(() => detail.locator('.user-list-name').textContent(), LONG).toBe('Alice Marksman');
+    await detail.locator('.user-list').tap();
+    const seller = page.locator('useractivity');
+    await seller.waitFor({ state: 'visible', ...LONG });
+    await expect.poll(() => seller.locator('.user-name').textContent(), LONG).toBe('Alice Marksman');
 
     await page.reload();
     const again = await accountTab(page);
