@@ -14,8 +14,6 @@ export interface Controller {
   popActivity?(activity: Activity): void;
   /** Opens the screen of that name, built from `data`, over the current one. */
   openScreen?(name: ScreenName, data?: ActivityData): void;
-  /** Whether this build has a screen of that name (screens built side by side may not be in it yet). */
-  hasScreen?(name: string): name is ScreenName;
   /** The store of what a screen starts that must outlive it (a left pop-up's removal, a restart). */
   readonly disposables?: DisposableStore;
   /** The controller's own overlay, which some tab screens cover the app with while they load. */

@@ -10,7 +10,7 @@ import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import type { User } from '../../protocol/records';
 import { activityTag, type Activity, type ActivityData } from '../framework/activity';
 import { DisposableStore } from '../framework/disposables';
-import { createScreen, screens, type ScreenName } from '../framework/screens';
+import { createScreen, type ScreenName } from '../framework/screens';
 import { BaseActivity } from '../framework/activities/BaseActivity';
 import { endLeakWatch, watchLeaks } from './leakCheck';
 import { globals, resetGlobals } from '../framework/globals';
@@ -63,7 +63,6 @@ export function testbed(options: { user?: User; uuid?: string } = {}): Testbed {
     disposables,
     popActivity,
     openScreen: (name: ScreenName, data?: ActivityData) => popActivity(createScreen(name, data)),
-    hasScreen: (name: string) => Object.hasOwn(screens, name),
     goBack,
   } as unknown as RootController;
   globals.rootController = controller;

@@ -272,19 +272,12 @@ describe('AccountActivity menu and buttons', () => {
     expect(bed.fake.life.reloads).toBe(1);
   });
 
-  it('offers "edit" only when the build has the edit post screen, which it opens with the post id', () => {
+  it('opens the edit post screen with the post id from a row\'s "edit"', () => {
     showAccount([post(5), post(6)]);
     bed.fake.http.flush();
-    const root = globals.rootController!;
-    const has = root.hasScreen('EditPostActivity');
-    expect(rows().map((r) => r.querySelector<HTMLElement>('.account-row-edit')!.hidden)).toEqual([!has, !has]);
-
-    const openScreen = vi.spyOn(root, 'openScreen').mockImplementation(() => {});
-    vi.spyOn(root, 'hasScreen').mockReturnValue(true);
-    main.switchActivity(3);
-    expect(row(6).querySelector<HTMLElement>('.account-row-edit')!.hidden).toBe(false);
     tap(row(6).querySelector('.account-row-edit')!);
     expect(globals.currentListItem).toBe(6);
-    expect(openScreen).toHaveBeenCalledWith('EditPostActivity', { pid: 6 });
+    expect(opened()).toEqual(['EditPostActivity']);
+    expect(bed.popActivity.mock.calls[0]![0].data).toEqual({ pid: 6 });
   });
 });

@@ -11,8 +11,6 @@ import { referTemplate } from '../templates';
 import { BaseActivity } from './BaseActivity';
 
 const TOAST_MS = 2500;
-/** The screen a row's "edit" opens; a build without it offers no "edit". */
-const EDIT_POST = 'EditPostActivity';
 
 /** The text with its first character in capitals, the rest unchanged. */
 export function jsUcfirst(text: string): string {
@@ -91,12 +89,7 @@ export class AccountActivity extends BaseActivity {
     const list = this.part('.account-posts');
     const container = this.container!;
     this.posts = [...posts];
-    const editable = this.controller?.hasScreen?.(EDIT_POST) ?? false;
-    for (const post of posts) {
-      const row = postRow(post, container, this.openPost, { openFrom: '.post-media' });
-      row.querySelector<HTMLElement>('.account-row-edit')!.hidden = !editable;
-      list.append(row);
-    }
+    for (const post of posts) list.append(postRow(post, container, this.openPost, { openFrom: '.post-media' }));
   }
 
   /** The name and the county-and-views line; without the posts, the county alone. */
@@ -122,7 +115,7 @@ export class AccountActivity extends BaseActivity {
     const pid = Number(row.dataset['pid']);
     if (button.classList.contains('account-row-edit')) {
       globals.currentListItem = pid;
-      if (this.controller?.hasScreen?.(EDIT_POST)) this.open(EDIT_POST, { pid });
+      this.open('EditPostActivity', { pid });
     } else if (button.classList.contains('account-row-close')) {
       globals.currentListItem = pid;
       this.deleteOrRemove('close');

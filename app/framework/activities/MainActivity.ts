@@ -87,10 +87,6 @@ export class MainActivity extends BaseActivity implements Controller {
     this.controller?.openScreen?.(name, data);
   }
 
-  hasScreen(name: string): name is ScreenName {
-    return this.controller?.hasScreen?.(name) ?? false;
-  }
-
   override goBack(): void {
     this.controller?.goBack?.();
   }

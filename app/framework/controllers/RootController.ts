@@ -7,7 +7,7 @@ import { DisposableStore } from '../disposables';
 import { globals } from '../globals';
 import { exit } from '../routines';
 import { settings } from '../settings';
-import { createScreen, screens, type ScreenName } from '../screens';
+import { createScreen, type ScreenName } from '../screens';
 import { newElement } from '../templates';
 import { ClientSessionController } from './ClientSessionController';
 import { MaskController } from './MaskController';
@@ -105,10 +105,6 @@ export class RootController implements Controller {
   /** Opens the screen of that name, built from `data`, over the current one. */
   openScreen(name: ScreenName, data?: ActivityData): void {
     this.popActivity(createScreen(name, data));
-  }
-
-  hasScreen(name: string): name is ScreenName {
-    return Object.hasOwn(screens, name);
   }
 
   /** Leaves the current screen; on the main screen, closes the app. */
