@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createApi, type OnDone, type OnFailure, type PostUploadFields } from '../app/framework/api';
 import { HttpError, platform, setPlatform } from '../app/platform';
 import { createFakePlatform } from '../app/platform/fake';
-import { ANSWER_EXIST, ANSWER_NIL } from '../protocol/answers';
+import { ANSWER_EMAIL, ANSWER_EXIST, ANSWER_NIL } from '../protocol/answers';
 import { hashCode } from '../protocol/calibers';
 import { packDescription } from '../protocol/description';
 import { photoPath, videoPath } from '../protocol/media';
@@ -106,26 +106,26 @@ describeEngines("the app's requests", (engine) => {
 
   const as = (key: string) => (session.uuid = key);
 
-  /** The sign-up screen's bound form: the request module names its address, the form controller sends it. */
-  function register(name: string, email: string): Promise<string> {
+  /** A screen's bound form: the request module names its address, the form controller sends it. */
+  function sendForm(action: string, fields: Array<[string, string]>): Promise<string> {
     return answer<string>((resolve, reject) =>
       platform().http.send(
-        {
-          method: 'POST',
-          url: api.formTarget('/register/up'),
-          fields: [
-            ['key', 'null'],
-            ['county', String(SANTA_CLARA)],
-            ['name', name],
-            ['email', email],
-            ['password', 'secret1'],
-          ],
-          encoding: 'form',
-        },
+        { method: 'POST', url: api.formTarget(action), fields, encoding: 'form' },
         (response) => resolve(response.text),
         reject,
       ),
     );
+  }
+
+  /** The sign-up screen's form. */
+  function register(name: string, email: string): Promise<string> {
+    return sendForm('/register/up', [
+      ['key', 'null'],
+      ['county', String(SANTA_CLARA)],
+      ['name', name],
+      ['email', email],
+      ['password', 'secret1'],
+    ]);
   }
 
   /** Registers, confirms the address and signs in through the module. */
@@ -326,6 +326,32 @@ describeEngines("the app's requests", (engine) => {
       [buyer.id, 'Is it still for sale?', 1],
       [seller.id, 'Yes, come by on Saturday', 0],
     ]);
+  });
+
+  it('the password reset and profile forms answer their fixed words', async () => {
+    const forgot = (email: string) =>
+      sendForm('/user/password/forgot', [
+        ['key', 'null'],
+        ['email', email],
+      ]);
+    expect(await forgot('nobody@example.com')).toBe(ANSWER_NIL);
+    expect(await forgot('Buyer@Example.com')).toBe('buyer@example.com');
+
+    const [key] = await signUpAndIn('Editor', 'editor@example.com');
+    const edit = (email: string, password: string) =>
+      sendForm('/user/edit', [
+        ['key', key],
+        ['name', 'Editor Two'],
+        ['county', String(SANTA_CLARA)],
+        ['email', email],
+        ['password', password],
+      ]);
+    expect(await edit('BUYER@example.com', 'secret1')).toBe(ANSWER_EMAIL);
+    expect(await edit('Editor2@Example.com', 'secret2')).not.toBe(ANSWER_EMAIL);
+    const text = await answer<string>((ok, fail) => api.establish('editor2@example.com', 'secret2', false, ok, fail));
+    const [, user] = JSON.parse(text) as [string, User];
+    expectShape(user, OWN_USER);
+    expect(user).toMatchObject({ name: 'Editor Two', email: 'editor2@example.com' });
   });
 
   it("closes the seller's post: it leaves the lists and still opens", async () => {

@@ -211,6 +211,14 @@ export class Store {
     return row?.uid;
   }
 
+  /** Spends every unused token of `purpose` of the user. */
+  async useAccountTokens(uid: number, purpose: TokenPurpose): Promise<void> {
+    await this.db.run('UPDATE account_tokens SET used = 1 WHERE uid = $1 AND purpose = $2 AND used = 0', [
+      uid,
+      purpose,
+    ]);
+  }
+
   // ---------------------------------------------------------------- posts
 
   insertPost(fields: PostFields): Promise<number> {

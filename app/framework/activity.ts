@@ -16,6 +16,8 @@ export interface Controller {
   openScreen?(name: ScreenName, data?: ActivityData): void;
   /** The store of what a screen starts that must outlive it (a left pop-up's removal, a restart). */
   readonly disposables?: DisposableStore;
+  /** The controller's own overlay, which some tab screens cover the app with while they load. */
+  readonly maskController?: MaskController;
 }
 
 export interface Activity {

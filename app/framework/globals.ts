@@ -14,6 +14,8 @@ export interface Globals {
   current: number;
   /** Set once the main screen has been built. */
   initialized: boolean;
+  /** The post id of the account tab's row whose "edit" or "close" was pressed last; 0 before any. */
+  currentListItem: number;
 }
 
 export const globals: Globals = {
@@ -22,6 +24,7 @@ export const globals: Globals = {
   currentActivity: null,
   current: 0,
   initialized: false,
+  currentListItem: 0,
 };
 
 /** The session of the controller in charge. Throws before start-up has created it. */
@@ -38,4 +41,5 @@ export function resetGlobals(): void {
   globals.currentActivity = null;
   globals.current = 0;
   globals.initialized = false;
+  globals.currentListItem = 0;
 }

@@ -4,7 +4,8 @@
 //   .post-model  the model name;  .post-price  the price line;
 //   .post-label  five labels, data-condition="1".."5", all hidden in the template.
 // A post kept out of the lists (only its owner gets one) also gets its mark after the labels.
-// A tap on the row calls the screen's `onOpen` (which opens the post's detail screen).
+// A tap on the row (or on the part named by `openFrom`) calls the screen's `onOpen` (which opens the
+// post's detail screen).
 import type { Moderation, Post } from '../../protocol/records';
 import { moderationMark } from '../lang/vocabulary';
 import { imageUrlMaker } from './api';
@@ -15,6 +16,8 @@ export interface PostRowOptions {
   opacity?: number | null;
   /** Show the post's `county_name` in the first label slot instead of its condition label. */
   countyName?: boolean;
+  /** Only a tap on this part of the row opens the post (a row with buttons of its own); the whole row by default. */
+  openFrom?: string;
 }
 
 /** "$250" for a sale, "For trade" when the price is 0 or less. */
@@ -92,6 +95,7 @@ export function postRow(
   if (post.moderation !== undefined) part(row, '.post-model').parentElement!.append(moderationMarkOf(post.moderation));
 
   if (options.opacity !== undefined && options.opacity !== null) row.style.opacity = String(options.opacity);
-  row.addEventListener('click', () => onOpen(post));
+  const opener = options.openFrom === undefined ? row : part(row, options.openFrom);
+  opener.addEventListener('click', () => onOpen(post));
   return row;
 }

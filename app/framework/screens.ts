@@ -1,10 +1,12 @@
 // The table of screens by name. Screens open each other by name through their controller, so no
 // screen module imports another and the stack can build any of them.
 import type { ActivityClass, ActivityData, Activity } from './activity';
+import { AboutActivity } from './activities/AboutActivity';
 import { AccountActivity } from './activities/AccountActivity';
 import { BookmarkActivity } from './activities/BookmarkActivity';
 import { ChatActivity } from './activities/ChatActivity';
 import { ConversationActivity } from './activities/ConversationActivity';
+import { EditAccountActivity } from './activities/EditAccountActivity';
 import { EditPostActivity } from './activities/EditPostActivity';
 import { FilterActivity } from './activities/FilterActivity';
 import { HomeActivity } from './activities/HomeActivity';
@@ -16,10 +18,12 @@ import { SignupActivity } from './activities/SignupActivity';
 import { UserActivity } from './activities/UserActivity';
 
 export const screens = {
+  AboutActivity,
   AccountActivity,
   BookmarkActivity,
   ChatActivity,
   ConversationActivity,
+  EditAccountActivity,
   EditPostActivity,
   FilterActivity,
   HomeActivity,

@@ -5,7 +5,17 @@ function setting(value: string | undefined, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
 
+/** The host name of an address, or the address itself when it does not parse. */
+function hostOf(address: string): string {
+  try {
+    return new URL(address).host || address;
+  } catch {
+    return address;
+  }
+}
+
 const env = import.meta.env;
+const webSite = setting(env.VENDRIX_WEB_SITE, 'https://vendrix.example.com');
 
 export const settings = {
   /** Production base address of the marketplace service, without a trailing "/". */
@@ -28,7 +38,11 @@ export const settings = {
   /** The map maker's home page, given to the map's links to its web map instead. */
   mapMakerHome: setting(env.VENDRIX_MAP_MAKER_HOME, 'https://www.openstreetmap.org/about'),
   /** The product's web site. */
-  webSite: setting(env.VENDRIX_WEB_SITE, 'https://vendrix.example.com'),
+  webSite,
+  /** The web site as the about screen shows it. */
+  webSiteName: setting(env.VENDRIX_WEB_SITE_NAME, hostOf(webSite)),
+  /** The product's rights notice, one line on the about screen. */
+  rightsNotice: setting(env.VENDRIX_RIGHTS, '© 2017 Vendrix. All rights reserved.'),
   /** Where "Give feedback" writes to. */
   feedbackAddress: setting(env.VENDRIX_FEEDBACK, 'feedback@vendrix.example.com'),
   /** Build switch: development address, diagnostics, raised refusals. */

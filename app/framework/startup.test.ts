@@ -89,11 +89,9 @@ describe('start', () => {
     expect(language).toHaveBeenCalledTimes(1);
   });
 
-  it('carries the version 1708.09 and hands it to fragment scripts on the page', async () => {
+  it('carries the version 1708.09', async () => {
     const { startup } = await load(null);
-    startup.start();
     expect(startup.VERSION).toBe('1708.09');
-    expect(document.documentElement.dataset['version']).toBe('1708.09');
   });
 });
 

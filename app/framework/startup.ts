@@ -7,7 +7,7 @@ import { DisposableStore } from './disposables';
 import { globals } from './globals';
 import { settings } from './settings';
 
-export const VERSION = '1708.09';
+export { VERSION } from './version';
 export const DEBUG = settings.debug;
 
 const AGREE = 'agree';
@@ -21,8 +21,6 @@ const lifetime = new DisposableStore('start-up');
 /** Runs `init` once the platform and the page are ready; only the first readiness counts. */
 export function start(): void {
   lang.choose(platform().language());
-  // Fragment scripts are plain scripts: they read the version from the page.
-  document.documentElement.dataset['version'] = VERSION;
   const life = platform().life;
   const begin = (): void => {
     if (started) return;

@@ -108,6 +108,14 @@ export function releaseTestbed(): string[] {
   });
 }
 
+/** Types `text` into `field` as a user does: focus, the text, a key release, then leaving the field. */
+export function typeAndLeave(field: HTMLInputElement, text: string): void {
+  field.focus();
+  field.value = text;
+  field.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true }));
+  field.blur();
+}
+
 /** Lets promise continuations (dialogs, stores) run. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await Promise.resolve();

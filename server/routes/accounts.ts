@@ -13,17 +13,21 @@ import type { UserRow } from '../store';
 
 /** An account's address, by the app's own e-mail rule, so every address the app takes is taken here. */
 const email = z.string().trim().refine(isEmailAddress, 'must be an e-mail address of at most 254 characters');
-const password = z.string().min(6, 'must have at least 6 characters').max(200, 'must be at most 200 characters');
+/** A password an account may take, at sign-up, profile edit and reset. */
+export const newPassword = z
+  .string()
+  .min(6, 'must have at least 6 characters')
+  .max(200, 'must be at most 200 characters');
 const nickname = z.string().trim().min(1, 'must not be empty').max(50, 'must be at most 50 characters');
 
 const signInForm = z.object({ email: z.string().max(254), password: z.string().max(200) });
-const signUpForm = z.object({ county: wholeText(0, 99999), name: nickname, email, password });
+const signUpForm = z.object({ county: wholeText(0, 99999), name: nickname, email, password: newPassword });
 const editForm = z.object({
   key: z.string(),
   name: nickname,
   county: wholeText(0, 99999),
   email,
-  password: z.union([z.literal(''), password]),
+  password: z.union([z.literal(''), newPassword]),
 });
 const forgotForm = z.object({ email: z.string().trim() });
 

@@ -1,45 +1,108 @@
-// The small pages that mailed links open: e-mail verification and choosing a new password.
+// The small pages that mailed links open: e-mail verification and choosing a new password. They
+// look like the app (its accent bar, type, fields and buttons, at phone width) and lead back into it.
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { type Context, formOf, seconds } from '../context';
 import { hashPassword, tokenHash } from '../secrets';
+import { newPassword } from './accounts';
 
 export function escape(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+// The app's accent, text colours and type (app/styles/kit.css), the field and button shapes of its
+// account screens.
+const STYLE = [
+  ':root{--accent:#c74600;--accent-dark:#a83b00;--text:#212121;--muted:#757575;--line:#9e9e9e;--invalid:#c62828}',
+  '*{box-sizing:border-box}',
+  "html,body{margin:0;background:#fff;color:var(--text);font-family:Roboto,'Helvetica Neue',Arial,sans-serif;font-size:16px;line-height:1.5}",
+  '.bar{display:flex;align-items:center;height:56px;padding:0 16px;background:var(--accent);color:#fff}',
+  '.brand{font-size:24px;font-weight:700;letter-spacing:2px}',
+  'main{max-width:480px;margin:0 auto;padding:0 24px 32px}',
+  'h1{margin:24px 0 16px;font-size:1.75rem;font-weight:400;line-height:1.25}',
+  'p{margin:0 0 16px}',
+  '.address{font-weight:500;overflow-wrap:anywhere}',
+  '.problem{color:var(--invalid)}',
+  '.field{display:block;margin:24px 0}',
+  '.field span{display:block;font-size:.8rem;color:var(--muted)}',
+  '.field input{display:block;width:100%;height:2.8rem;padding:0;border:0;border-bottom:1px solid var(--line);border-radius:0;outline:none;background:transparent;font:inherit;color:inherit}',
+  '.field input:focus{border-bottom-color:var(--accent);box-shadow:0 1px 0 0 var(--accent)}',
+  'button,.btn,.btn-flat{display:flex;align-items:center;justify-content:center;width:100%;min-height:44px;margin:24px 0 8px;padding:0 16px;border:0;border-radius:2px;font:inherit;font-size:.95rem;font-weight:500;letter-spacing:.3px;text-decoration:none;cursor:pointer}',
+  'button,.btn{color:#fff;background:var(--accent);box-shadow:0 2px 2px 0 rgba(0,0,0,.14),0 3px 1px -2px rgba(0,0,0,.12),0 1px 5px 0 rgba(0,0,0,.2)}',
+  'button:hover,.btn:hover{background:var(--accent-dark)}',
+  '.btn-flat{margin-top:8px;color:var(--accent);background:transparent}',
+].join('');
+const STYLE_SOURCE = `'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`;
+
+/** The way back into the app, which the service serves at its root: the page's one action once its work is done. */
+const OPEN_APP = '<a class="btn" href="/">Open Vendrix</a>';
+/** The same beside the form, whose own button is the main action. */
+const OPEN_APP_BESIDE = '<a class="btn-flat" href="/">Open Vendrix</a>';
+
+/** A page in the app's look around `body` (markup; texts in it escaped by the caller). */
 export function page(reply: FastifyReply, status: number, title: string, body: string): FastifyReply {
   return reply
     .code(status)
     .type('text/html; charset=utf-8')
     .header('Cache-Control', 'no-store')
-    .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
+    .header(
+      'Content-Security-Policy',
+      `default-src 'none'; style-src ${STYLE_SOURCE}; form-action 'self'; base-uri 'none'; frame-ancestors 'none'`,
+    )
     .header('Referrer-Policy', 'no-referrer')
     .send(
-      `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
-        `<title>${escape(title)}</title><style>body{font-family:sans-serif;max-width:28rem;margin:3rem auto;padding:0 1rem}` +
-        `input{display:block;width:100%;margin:.5rem 0 1rem;padding:.5rem}button{padding:.5rem 1rem}</style></head>` +
-        `<body><h1>${escape(title)}</h1>${body}</body></html>`,
+      '<!doctype html><html lang="en"><head><meta charset="utf-8">' +
+        '<meta name="viewport" content="width=device-width, initial-scale=1"><meta name="theme-color" content="#c74600">' +
+        `<title>${escape(title)} · Vendrix</title><style>${STYLE}</style></head>` +
+        `<body><header class="bar"><span class="brand">Vendrix</span></header>` +
+        `<main><h1>${escape(title)}</h1>${body}</main></body></html>`,
     );
 }
 
 const tokenQuery = z.object({ token: z.string().min(1).max(200) });
 const resetForm = z.object({
   token: z.string().min(1).max(200),
-  password: z.string().max(200),
-  confirm: z.string().max(200),
+  password: z.string().max(10000),
+  confirm: z.string().max(10000),
 });
 
+/** A link that is used, expired or never was; `advice` says how to get a new one. */
 export const BAD_LINK = '<p>This link is not valid any more: it was used already or it has expired.</p>';
 
-function resetFormHtml(token: string, problem: string): string {
-  return (
-    (problem === '' ? '' : `<p role="alert">${escape(problem)}</p>`) +
-    `<form method="post" action="reset"><input type="hidden" name="token" value="${escape(token)}">` +
-    `<label>New password<input type="password" name="password" minlength="6" maxlength="200" required autocomplete="new-password"></label>` +
-    `<label>Repeat it<input type="password" name="confirm" minlength="6" maxlength="200" required autocomplete="new-password"></label>` +
-    `<button type="submit">Set password</button></form>`
+function badLink(reply: FastifyReply, advice: string): FastifyReply {
+  return page(reply, 400, 'Link not valid', `${BAD_LINK}${advice}${OPEN_APP}`);
+}
+
+const NEW_RESET_LINK =
+  '<p>To choose a new password, tap "forgot password" on the log-in screen of Vendrix for a new link.</p>';
+
+function resetFormPage(
+  reply: FastifyReply,
+  status: number,
+  token: string,
+  email: string,
+  problem: string,
+): FastifyReply {
+  return page(
+    reply,
+    status,
+    'Choose a new password',
+    `<p>For your Vendrix account <span class="address">${escape(email)}</span>.</p>` +
+      (problem === '' ? '' : `<p class="problem" role="alert">${escape(problem)}</p>`) +
+      `<form method="post" action="reset"><input type="hidden" name="token" value="${escape(token)}">` +
+      '<label class="field"><span>New password</span><input type="password" name="password" minlength="6" maxlength="200" required autocomplete="new-password"></label>' +
+      '<label class="field"><span>Repeat it</span><input type="password" name="confirm" minlength="6" maxlength="200" required autocomplete="new-password"></label>' +
+      '<button type="submit" class="btn">set password</button></form>' +
+      OPEN_APP_BESIDE,
   );
+}
+
+/** What is wrong with the new password, by the sign-up rule; empty when nothing is. */
+function passwordProblem(password: string, confirm: string): string {
+  const checked = newPassword.safeParse(password);
+  if (!checked.success) return `The new password ${checked.error.issues[0]?.message ?? 'is not allowed'}.`;
+  return password === confirm ? '' : 'The two passwords differ.';
 }
 
 export function pageRoutes(app: FastifyInstance, ctx: Context): void {
@@ -48,42 +111,51 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
     const uid = query.success
       ? await ctx.store.useAccountToken(tokenHash(query.data.token), 'verify', seconds(ctx))
       : undefined;
-    if (uid === undefined) return page(reply, 400, 'Vendrix', BAD_LINK);
+    if (uid === undefined) return badLink(reply, '');
     await ctx.store.markVerified(uid);
-    return page(reply, 200, 'Vendrix', '<p>Your e-mail address is confirmed. You can now log in to Vendrix.</p>');
+    return page(
+      reply,
+      200,
+      'Address confirmed',
+      '<p>Your e-mail address is confirmed. You can now log in to Vendrix.</p>' + OPEN_APP,
+    );
   });
 
   app.get('/account/reset', async (request, reply) => {
     const query = tokenQuery.safeParse(request.query);
-    const uid = query.success
-      ? await ctx.store.accountTokenUser(tokenHash(query.data.token), 'reset', seconds(ctx))
-      : undefined;
-    if (uid === undefined || !query.success) return page(reply, 400, 'Vendrix', BAD_LINK);
-    return page(reply, 200, 'Choose a new password', resetFormHtml(query.data.token, ''));
+    if (!query.success) return badLink(reply, NEW_RESET_LINK);
+    const uid = await ctx.store.accountTokenUser(tokenHash(query.data.token), 'reset', seconds(ctx));
+    const user = uid === undefined ? undefined : await ctx.store.userById(uid);
+    if (user === undefined) return badLink(reply, NEW_RESET_LINK);
+    return resetFormPage(reply, 200, query.data.token, user.email, '');
   });
 
   app.post('/account/reset', async (request, reply) => {
     const form = resetForm.safeParse(formOf(request));
-    if (!form.success) return page(reply, 400, 'Vendrix', BAD_LINK);
+    if (!form.success) return badLink(reply, NEW_RESET_LINK);
     const { token, password, confirm } = form.data;
     const hash = tokenHash(token);
-    if ((await ctx.store.accountTokenUser(hash, 'reset', seconds(ctx))) === undefined) {
-      return page(reply, 400, 'Vendrix', BAD_LINK);
-    }
-    const problem =
-      password.length < 6
-        ? 'The password needs at least 6 characters.'
-        : password !== confirm
-          ? 'The two passwords differ.'
-          : '';
-    if (problem !== '') return page(reply, 400, 'Choose a new password', resetFormHtml(token, problem));
+    const owner = await ctx.store.accountTokenUser(hash, 'reset', seconds(ctx));
+    const user = owner === undefined ? undefined : await ctx.store.userById(owner);
+    if (user === undefined) return badLink(reply, NEW_RESET_LINK);
+    const problem = passwordProblem(password, confirm);
+    if (problem !== '') return resetFormPage(reply, 400, token, user.email, problem);
     const passwordHash = await hashPassword(password, ctx.config.scryptCost);
     const uid = await ctx.store.useAccountToken(hash, 'reset', seconds(ctx));
-    if (uid === undefined) return page(reply, 400, 'Vendrix', BAD_LINK);
+    if (uid === undefined) return badLink(reply, NEW_RESET_LINK);
     await ctx.store.setPassword(uid, passwordHash);
+    // Any other reset link mailed before is spent with this one.
+    await ctx.store.useAccountTokens(uid, 'reset');
     // The link reached the mailbox, which is all that verification proves.
     await ctx.store.markVerified(uid);
     await ctx.store.endSessions(uid);
-    return page(reply, 200, 'Vendrix', '<p>Your password is changed. Log in to Vendrix with the new one.</p>');
+    return page(
+      reply,
+      200,
+      'Password changed',
+      '<p>Your password is changed, and every phone that was signed in to your account is signed out.</p>' +
+        '<p>Log in to Vendrix with the new password.</p>' +
+        OPEN_APP,
+    );
   });
 }

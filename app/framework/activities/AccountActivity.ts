@@ -1,7 +1,163 @@
-// The account tab of the main screen.
-import { PlaceholderTab } from './PlaceholderTab';
+// The account tab: the signed-in user's name, county and total views, the settings menu, the
+// user's own posts with "edit" and "close", and the add button.
+import { platform } from '../../platform';
+import type { Post, User } from '../../../protocol/records';
+import { cache } from '../cache';
+import { MaskController } from '../controllers/MaskController';
+import { failureMessage } from '../failures';
+import { globals } from '../globals';
+import { postRow } from '../postRow';
+import { referTemplate } from '../templates';
+import { BaseActivity } from './BaseActivity';
 
-export class AccountActivity extends PlaceholderTab {
+const TOAST_MS = 2500;
+
+/** The text with its first character in capitals, the rest unchanged. */
+export function jsUcfirst(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+/** The county, three spaces, the total views and " views". */
+export function countyAndViews(countyName: string, views: number): string {
+  return `${countyName}   ${views} views`;
+}
+
+export class AccountActivity extends BaseActivity {
   static readonly activityName = 'AccountActivity';
-  protected readonly heading = 'Account';
+
+  /** The posts listed, in the order of their rows. */
+  private posts: Post[] = [];
+  /** Counts the showings, so that an answer for an earlier one fills no later one. */
+  private showing = 0;
+  /** Set while the posts of this showing could not be loaded. */
+  private failed = false;
+
+  protected build(container: HTMLElement): void {
+    container.append(...referTemplate('components/account_activity.html', container));
+    // The tab loads under the main screen's overlay, which covers the tab bar too.
+    this.maskController = this.controller?.maskController ?? new MaskController(container);
+    this.disposables.add(platform().kit.dropdown(this.part('.account-settings'), this.part('.account-menu')));
+    this.listen(this.part('.account-edit-profile'), 'click', () => this.open('EditAccountActivity'));
+    this.listen(this.part('.account-logout'), 'click', () => void this.session.removeStoredLogin(true));
+    this.listen(this.part('.account-about'), 'click', () => this.open('AboutActivity'));
+    this.listen(this.part('.account-add'), 'click', () => this.open('NewPostActivity'));
+    this.listen(this.part('.account-retry'), 'click', () => this.render());
+    this.listen(this.part('.account-posts'), 'click', (event) => this.onRowButton(event));
+  }
+
+  /** Rebuilds the tab from the user's posts, cached or fetched. */
+  override render(): void {
+    const user = this.session.user;
+    if (!user) return;
+    this.part('.account-posts').replaceChildren();
+    this.showFailure(null);
+    const mask = this.maskController!;
+    mask.mask({ color: 'default', loading: true });
+    const showing = ++this.showing;
+    this.session.getPostsByUser(
+      user.id,
+      (posts) => {
+        if (showing !== this.showing || this.disposables.isDisposed) return;
+        this.list(posts);
+        this.showHeader(user);
+        mask.removeMask();
+      },
+      (error) => {
+        if (showing !== this.showing || this.disposables.isDisposed) return;
+        mask.removeMask();
+        this.posts = [];
+        this.showFailure(failureMessage(error, 'Your posts could not be loaded.'));
+        this.showHeader(user);
+      },
+    );
+  }
+
+  /** Asks whether to apply `method` to the post of `currentListItem`, and does so when confirmed. */
+  deleteOrRemove(method: string): void {
+    const name = jsUcfirst(method);
+    platform()
+      .dialogs.confirm(`${name} this post?`, name, [name, 'Cancel'])
+      .then(
+        (button) => {
+          if (button === 1 && !this.disposables.isDisposed) this.changePost(method, globals.currentListItem);
+        },
+        (error: unknown) => console.error('AccountActivity: the confirm dialog failed:', error),
+      );
+  }
+
+  private list(posts: Post[]): void {
+    const list = this.part('.account-posts');
+    const container = this.container!;
+    this.posts = [...posts];
+    for (const post of posts) list.append(postRow(post, container, this.openPost, { openFrom: '.post-media' }));
+  }
+
+  /** The name and the county-and-views line; without the posts, the county alone. */
+  private showHeader(user: User): void {
+    this.part('.account-name').textContent = user.name;
+    const views = this.posts.reduce((sum, post) => sum + (Number(post.views) || 0), 0);
+    this.part('.account-line').textContent = this.failed ? user.county_name : countyAndViews(user.county_name, views);
+  }
+
+  /** Says why the posts are missing, with a way to ask again; null takes the message away. */
+  private showFailure(text: string | null): void {
+    this.failed = text !== null;
+    this.part('.account-failure-text').textContent = text ?? '';
+    this.part('.account-failure').hidden = text === null;
+  }
+
+  private readonly openPost = (post: Post): void => this.open('ShowPostActivity', { pid: post.id });
+
+  private onRowButton(event: Event): void {
+    const button = event.target instanceof Element ? event.target.closest('button') : null;
+    const row = button?.closest<HTMLElement>('.account-row');
+    if (!button || !row) return;
+    const pid = Number(row.dataset['pid']);
+    if (button.classList.contains('account-row-edit')) {
+      globals.currentListItem = pid;
+      this.open('EditPostActivity', { pid });
+    } else if (button.classList.contains('account-row-close')) {
+      globals.currentListItem = pid;
+      this.deleteOrRemove('close');
+    }
+  }
+
+  /**
+   * Takes the post's row away at once and sends the change; once the service has taken it, every
+   * cached list and post is stale. A refused change puts the row back and says so.
+   */
+  private changePost(method: string, pid: number): void {
+    const row = this.rowOf(pid);
+    const at = this.posts.findIndex((post) => Number(post.id) === pid);
+    const post = this.posts[at];
+    const place = { showing: this.showing, next: row?.nextElementSibling ?? null };
+    row?.remove();
+    if (post) this.posts.splice(at, 1);
+    this.refreshLine();
+    this.session.deleteOrRemovePost(
+      method,
+      pid,
+      () => {
+        cache.clear();
+        // A showing since then listed the post again from the cache of that time.
+        this.rowOf(pid)?.remove();
+      },
+      (error) => {
+        platform().toasts.show(failureMessage(error, 'The post could not be closed. Try again.'), TOAST_MS);
+        if (!row || !post || place.showing !== this.showing || this.disposables.isDisposed) return;
+        this.part('.account-posts').insertBefore(row, place.next?.isConnected ? place.next : null);
+        this.posts.splice(Math.min(at, this.posts.length), 0, post);
+        this.refreshLine();
+      },
+    );
+  }
+
+  private refreshLine(): void {
+    const user = this.session.user;
+    if (user) this.showHeader(user);
+  }
+
+  private rowOf(pid: number): HTMLElement | null {
+    return this.container?.querySelector<HTMLElement>(`.account-posts > [data-pid="${pid}"]`) ?? null;
+  }
 }

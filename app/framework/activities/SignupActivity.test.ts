@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { County } from '../../../protocol/records';
-import { settle, testbed, type Testbed } from '../../test/screenTestbed';
+import { settle, testbed, typeAndLeave, type Testbed } from '../../test/screenTestbed';
 import { geocode } from '../counties';
 import { searchOptions } from '../search';
 import { LoginActivity } from './LoginActivity';
@@ -33,11 +33,7 @@ function openSignup(before: () => void = () => {}): SignupActivity {
 }
 
 function type(id: string, text: string): void {
-  const field = input(id);
-  field.focus();
-  field.value = text;
-  field.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true }));
-  field.blur();
+  typeAndLeave(input(id), text);
 }
 
 function fillAndSubmit(): void {

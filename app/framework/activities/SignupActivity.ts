@@ -3,14 +3,13 @@ import { platform } from '../../platform';
 import type { Disposable } from '../disposables';
 import { ANSWER_EXIST, ANSWER_LOCATION } from '../../../protocol/answers';
 import { referTemplate } from '../templates';
-import { countyById, countyIdOf, geocode, isCountyLabel } from '../counties';
+import { countyById, geocode, isCountyLabel } from '../counties';
 import { failureMessage } from '../failures';
 import { searchOptions } from '../search';
-import { buildAccountForm, field, frameAccountScreen } from './accountFields';
+import { buildAccountForm, field, frameAccountScreen, judgeCounty, watchCountyField } from './accountFields';
 import { PopupActivity } from './BaseActivity';
 
 const TOAST_MS = 2500;
-const COUNTY_SUGGESTIONS = 7;
 
 export class SignupActivity extends PopupActivity {
   static readonly activityName = 'SignupActivity';
@@ -29,15 +28,8 @@ export class SignupActivity extends PopupActivity {
     if (Object.keys(session.counties).length === 0) session.loadCounties(false);
 
     buildAccountForm(container, this.formController!, '/register/up', this.disposables, (form) => {
-      const county = field(form, 'county');
-      this.suggestions = this.disposables.add(
-        platform().kit.suggestions(county, { data: session.counties, limit: COUNTY_SUGGESTIONS, minLength: 1 }),
-      );
+      this.suggestions = watchCountyField(container, field(form, 'county'), this.disposables, () => this.formChanged());
       this.listen(form.querySelector('.account-login')!, 'click', () => this.open('LoginActivity'));
-      // After the kit's blur mark, which only knows that the field is required.
-      this.listen(container, 'focusout', (event) => {
-        if (event.target === county) this.formChanged();
-      });
     });
 
     field(container, 'county').value = prefilledCounty();
@@ -46,16 +38,8 @@ export class SignupActivity extends PopupActivity {
   }
 
   formChanged(): boolean {
-    const container = this.container!;
-    const formController = this.formController!;
-    const county = field(container, 'county');
-    if (isCountyLabel(county.value)) {
-      formController.markValidate('county', true);
-      field(container, 'countyId').value = String(countyIdOf(county.value));
-    } else {
-      formController.markValidate('county', false);
-    }
-    return formController.isValid();
+    judgeCounty(this.container!, this.formController!);
+    return this.formController!.isValid();
   }
 
   formOnSubmit(): boolean {

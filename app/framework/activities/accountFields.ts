@@ -1,11 +1,16 @@
-// The account screens' frame and form, and the e-mail rule on their e-mail fields beside the
-// marks the controls kit sets.
+// The account screens' frame and form, the e-mail rule on their e-mail fields beside the marks
+// the controls kit sets, and their county fields.
+import { platform } from '../../platform';
 import type { Activity } from '../activity';
 import { FormController } from '../controllers/FormController';
 import { MaskController } from '../controllers/MaskController';
-import type { DisposableStore } from '../disposables';
+import { countyIdOf, isCountyLabel } from '../counties';
+import type { Disposable, DisposableStore } from '../disposables';
+import { currentSession } from '../globals';
 import { isEmailAddress } from '../../../protocol/email';
 import { referTemplate } from '../templates';
+
+const COUNTY_SUGGESTIONS = 7;
 
 export function judgeEmail(form: FormController, input: HTMLInputElement): void {
   form.markValidate(input.id, isEmailAddress(input.value));
@@ -29,6 +34,36 @@ export function watchEmailField(
   owner.listen(container, 'focusout', (event) => {
     if (event.target === input) judgeEmail(form, input);
   });
+}
+
+/**
+ * Offers the county list's names in the county field from the first typed character on, and
+ * runs `judge` when the field loses focus, after the kit's blur mark, which only knows that the
+ * field is required. Returns the suggestion list, which `owner` holds.
+ */
+export function watchCountyField(
+  container: HTMLElement,
+  input: HTMLInputElement,
+  owner: DisposableStore,
+  judge: () => void,
+): Disposable {
+  owner.listen(container, 'focusout', (event) => {
+    if (event.target === input) judge();
+  });
+  return owner.add(
+    platform().kit.suggestions(input, { data: currentSession().counties, limit: COUNTY_SUGGESTIONS, minLength: 1 }),
+  );
+}
+
+/**
+ * Marks the county field valid when its text is exactly a county label of the list, and then puts
+ * that county's id into the hidden "countyId" field; marks it invalid otherwise.
+ */
+export function judgeCounty(container: HTMLElement, form: FormController): void {
+  const label = field(container, 'county').value;
+  const valid = isCountyLabel(label);
+  form.markValidate('county', valid);
+  if (valid) field(container, 'countyId').value = String(countyIdOf(label));
 }
 
 /** The element of the whole app, whose overlay blocks every screen. */
