@@ -2,7 +2,7 @@
 // two photos and a clip chosen through the phone's choosers, finds it in the county's list with its
 // play mark and opens it playing; then edits it from the account tab.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -19,11 +19,6 @@ const SANTA_CLARA = { latitude: 37.3541, longitude: -121.9552 };
 const seller = DEMO_USERS[0]!;
 const MODEL = 'Journey 19';
 const EDITED = 'Journey 19 Gen 5';
-/** The account tab lists the user's posts with their "edit" buttons once it is built. */
-const ACCOUNT_TAB_BUILT = !readFileSync(
-  join(import.meta.dirname, '../app/framework/activities/AccountActivity.ts'),
-  'utf8',
-).includes('PlaceholderTab');
 
 const journey = useServiceAndBrowser({ seedDemo: true });
 let files: string;
@@ -161,47 +156,44 @@ describe('publishing', () => {
     await app.close();
   });
 
-  it.skipIf(!ACCOUNT_TAB_BUILT)(
-    `edits the post from the account tab: the new model shows, every earlier photo and the video stay${ACCOUNT_TAB_BUILT ? '' : ' (skipped: the account tab lists no posts yet)'}`,
-    async () => {
-      const app = await openAsSeller();
-      const { page } = app;
-      await page.locator('.main-bar [data-index="3"]').tap();
-      const account = page.locator('mainactivity accountactivity');
-      const row = account.locator('.post-row', { hasText: MODEL }).first();
-      await row.waitFor({ state: 'visible', ...LONG });
-      await row.getByRole('button', { name: 'edit' }).tap();
+  it('edits the post from the account tab: the new model shows, every earlier photo and the video stay', async () => {
+    const app = await openAsSeller();
+    const { page } = app;
+    await page.locator('.main-bar [data-index="3"]').tap();
+    const account = page.locator('mainactivity accountactivity');
+    const row = account.locator('.post-row', { hasText: MODEL }).first();
+    await row.waitFor({ state: 'visible', ...LONG });
+    await row.getByRole('button', { name: 'edit' }).tap();
 
-      const screen = page.locator('editpostactivity');
-      await screen.waitFor({ state: 'visible', ...LONG });
-      await expect.poll(() => screen.locator('maskcontrol').count(), LONG).toBe(0);
-      expect(await screen.locator('#model').inputValue()).toBe(MODEL);
-      expect(await screen.locator('.post-photo-slot.filled').count()).toBe(2);
-      expect(await screen.locator('.post-video').getAttribute('src')).toMatch(/_v\.mp4$/);
-      await screen.locator('#model').fill(EDITED);
-      await choose(page, screen.locator('.post-photo-slot[data-photo="2"]'), 'box.jpg');
-      await expect.poll(() => screen.locator('.post-photo-slot.filled').count(), LONG).toBe(3);
-      await expect.poll(() => screen.locator('maskcontrol').count(), LONG).toBe(0);
-      await screen.locator('.post-submit').tap();
+    const screen = page.locator('editpostactivity');
+    await screen.waitFor({ state: 'visible', ...LONG });
+    await expect.poll(() => screen.locator('maskcontrol').count(), LONG).toBe(0);
+    expect(await screen.locator('#model').inputValue()).toBe(MODEL);
+    expect(await screen.locator('.post-photo-slot.filled').count()).toBe(2);
+    expect(await screen.locator('.post-video').getAttribute('src')).toMatch(/_v\.mp4$/);
+    await screen.locator('#model').fill(EDITED);
+    await choose(page, screen.locator('.post-photo-slot[data-photo="2"]'), 'box.jpg');
+    await expect.poll(() => screen.locator('.post-photo-slot.filled').count(), LONG).toBe(3);
+    await expect.poll(() => screen.locator('maskcontrol').count(), LONG).toBe(0);
+    await screen.locator('.post-submit').tap();
 
-      await account
-        .locator('.post-row', { hasText: EDITED })
-        .first()
-        .waitFor({ state: 'visible', ...LONG });
-      const edited = (await sellerPosts()).find((post) => post.model === EDITED)!;
-      expect(edited.video).toBe(true);
-      expect(edited.attchs).toEqual([
-        photoPath(edited.id, 0),
-        photoPath(edited.id, 1),
-        photoPath(edited.id, 2),
-        videoPath(edited.id),
-      ]);
-      await homeList(page);
-      await page
-        .locator('homeactivity .home-local .post-row', { hasText: EDITED })
-        .waitFor({ state: 'visible', ...LONG });
-      expect(app.errors.filter((entry) => entry.startsWith(UNCAUGHT))).toEqual([]);
-      await app.close();
-    },
-  );
+    await account
+      .locator('.post-row', { hasText: EDITED })
+      .first()
+      .waitFor({ state: 'visible', ...LONG });
+    const edited = (await sellerPosts()).find((post) => post.model === EDITED)!;
+    expect(edited.video).toBe(true);
+    expect(edited.attchs).toEqual([
+      photoPath(edited.id, 0),
+      photoPath(edited.id, 1),
+      photoPath(edited.id, 2),
+      videoPath(edited.id),
+    ]);
+    await homeList(page);
+    await page
+      .locator('homeactivity .home-local .post-row', { hasText: EDITED })
+      .waitFor({ state: 'visible', ...LONG });
+    expect(app.errors.filter((entry) => entry.startsWith(UNCAUGHT))).toEqual([]);
+    await app.close();
+  });
 });
