@@ -3,6 +3,7 @@
 import type { ActivityClass, ActivityData, Activity } from './activity';
 import { AboutActivity } from './activities/AboutActivity';
 import { AccountActivity } from './activities/AccountActivity';
+import { BlockedUsersActivity } from './activities/BlockedUsersActivity';
 import { BookmarkActivity } from './activities/BookmarkActivity';
 import { ChatActivity } from './activities/ChatActivity';
 import { ConversationActivity } from './activities/ConversationActivity';
@@ -20,6 +21,7 @@ import { UserActivity } from './activities/UserActivity';
 export const screens = {
   AboutActivity,
   AccountActivity,
+  BlockedUsersActivity,
   BookmarkActivity,
   ChatActivity,
   ConversationActivity,

@@ -38,6 +38,7 @@ export class AccountActivity extends BaseActivity {
     this.maskController = this.controller?.maskController ?? new MaskController(container);
     this.disposables.add(platform().kit.dropdown(this.part('.account-settings'), this.part('.account-menu')));
     this.listen(this.part('.account-edit-profile'), 'click', () => this.open('EditAccountActivity'));
+    this.listen(this.part('.account-blocked'), 'click', () => this.open('BlockedUsersActivity'));
     this.listen(this.part('.account-logout'), 'click', () => void this.session.removeStoredLogin(true));
     this.listen(this.part('.account-about'), 'click', () => this.open('AboutActivity'));
     this.listen(this.part('.account-add'), 'click', () => this.open('NewPostActivity'));
