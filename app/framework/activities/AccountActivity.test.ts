@@ -239,6 +239,7 @@ describe('AccountActivity closing a post', () => {
 describe('AccountActivity menu and buttons', () => {
   it.each([
     ['.account-edit-profile', 'EditAccountActivity'],
+    ['.account-blocked', 'BlockedUsersActivity'],
     ['.account-about', 'AboutActivity'],
     ['.account-add', 'NewPostActivity'],
   ])('%s opens %s', (selector, screen) => {
@@ -255,6 +256,7 @@ describe('AccountActivity menu and buttons', () => {
     expect(part('.account-menu').classList.contains('open')).toBe(true);
     expect(Array.from(part('.account-menu').querySelectorAll('button'), (b) => b.textContent)).toEqual([
       'Edit Profile',
+      'Blocked users',
       'Log out',
       'About',
     ]);

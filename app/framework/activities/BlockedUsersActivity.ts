@@ -63,7 +63,10 @@ export class BlockedUsersActivity extends PopupActivity {
         if (loading !== this.loading || this.disposables.isDisposed) return;
         console.warn(`The blocks of user ${me} could not be loaded: ${error.message}`);
         mask.removeMask();
-        this.part('.blocked-failed-text').textContent = failureMessage(error, 'Your blocked users could not be loaded.');
+        this.part('.blocked-failed-text').textContent = failureMessage(
+          error,
+          'Your blocked users could not be loaded.',
+        );
         this.showState('failed');
       },
     );
@@ -113,9 +116,10 @@ export class BlockedUsersActivity extends PopupActivity {
    */
   private onUnblock(event: Event): void {
     const button = event.target instanceof Element ? event.target.closest<HTMLButtonElement>('.blocked-unblock') : null;
-    const uid = button?.closest<HTMLElement>('.blocked-row')?.dataset['uid'];
+    const row = button?.closest<HTMLElement>('.blocked-row');
+    const uid = row?.dataset['uid'];
     const me = this.session.user?.id;
-    if (!button || button.disabled || uid === undefined || me === undefined) return;
+    if (!button || !row || button.disabled || uid === undefined || me === undefined) return;
     button.disabled = true;
     this.session.api.unblock(
       me,
@@ -124,8 +128,7 @@ export class BlockedUsersActivity extends PopupActivity {
         cache.del('conversations');
         platform().toasts.show('User unblocked.', TOAST_MS);
         if (this.disposables.isDisposed) return;
-        // A load since the tap may have listed the user again.
-        this.rowOf(uid)?.remove();
+        row.remove();
         if (this.part('.blocked-list').childElementCount === 0) this.showState('empty');
       },
       (error) => {
@@ -133,11 +136,6 @@ export class BlockedUsersActivity extends PopupActivity {
         platform().toasts.show(failureMessage(error, 'This user could not be unblocked. Try again.'), TOAST_MS);
       },
     );
-  }
-
-  private rowOf(uid: string): HTMLElement | undefined {
-    const rows = this.part('.blocked-list').children;
-    return Array.from(rows as HTMLCollectionOf<HTMLElement>).find((row) => row.dataset['uid'] === uid);
   }
 
   private showState(state: 'list' | 'empty' | 'failed'): void {
