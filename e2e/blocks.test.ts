@@ -1,6 +1,7 @@
 // Blocks in the browser, on the demo marketplace, with two phones: a seller blocks a buyer from
 // their conversation, which leaves the seller's list; the buyer's reply is refused in words; the
-// seller lifts the block from the same icon and the reply goes through.
+// seller lifts the block from the same icon and the reply goes through. Blocked again and out of the
+// list, the buyer is unblocked from the account tab's "Blocked users", and the conversation is back.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Message, User } from '../protocol/records';
@@ -51,6 +52,21 @@ async function openConversation(page: Page, name: string, model: string) {
     .first()
     .waitFor({ state: 'visible', ...LONG });
   return thread;
+}
+
+/** The account tab's "Blocked users" screen, once listed. */
+async function blockedUsers(page: Page) {
+  await page.locator('.main-bar [data-index="3"]').tap();
+  await expect.poll(() => page.locator('mainactivity > maskcontrol').count(), LONG).toBe(0);
+  await page.locator('accountactivity .account-settings').tap();
+  if (screenshots) await page.screenshot({ path: `${screenshots}/account-menu.png` });
+  await page.locator('accountactivity .account-menu').getByRole('button', { name: 'Blocked users', exact: true }).tap();
+  const screen = page.locator('blockedusersactivity');
+  await screen.waitFor({ state: 'visible', ...LONG });
+  await expect.poll(() => screen.locator('maskcontrol').count(), LONG).toBe(0);
+  // Slid in all the way.
+  await expect.poll(() => screen.evaluate((element) => element.getBoundingClientRect().top), LONG).toBe(0);
+  return screen;
 }
 
 async function confirm(page: Page, button: string): Promise<void> {
@@ -106,6 +122,39 @@ describe('blocks', () => {
     await sellerThread.locator('[data-action="back"]').tap();
     const tab = sellerPage.locator('mainactivity chatactivity');
     await expect.poll(() => tab.locator('.chat-row', { hasText: buyer.name }).count(), LONG).toBeGreaterThan(0);
+
+    // Blocked again, the buyer's conversations leave the list, and with them the way to the icon.
+    const again = await openConversation(sellerPage, buyer.name, 'Model 19');
+    await again.locator('.block-entry').tap();
+    await confirm(sellerPage, 'Block');
+    await sellerPage.getByText('User blocked.').waitFor({ state: 'visible', ...LONG });
+    await again.locator('[data-action="back"]').tap();
+    await expect.poll(() => tab.locator('.chat-row', { hasText: buyer.name }).count(), LONG).toBe(0);
+
+    // The account tab's "Blocked users" lists the buyer by name and lifts the block.
+    const blocked = await blockedUsers(sellerPage);
+    expect(await blocked.locator('.popup-header-title').textContent()).toBe('Blocked users');
+    const row = blocked.locator('.blocked-row', { hasText: buyer.name });
+    await row.waitFor({ state: 'visible', ...LONG });
+    expect(await blocked.locator('.blocked-row').count()).toBe(1);
+    if (screenshots) await sellerPage.screenshot({ path: `${screenshots}/blocked-users.png` });
+    const unblock = row.getByRole('button', { name: `Unblock ${buyer.name}` });
+    expect((await unblock.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+    await unblock.tap();
+    await blocked.getByText('You have not blocked anyone.').waitFor({ state: 'visible', ...LONG });
+    expect(await blocked.locator('.blocked-row').count()).toBe(0);
+    if (screenshots) await sellerPage.screenshot({ path: `${screenshots}/blocked-users-empty.png` });
+
+    // Back on the messages tab, the conversation is there again.
+    await blocked.locator('[data-action="back"]').tap();
+    await blocked.waitFor({ state: 'detached', ...LONG });
+    const back = await messagesTab(sellerPage);
+    await expect
+      .poll(
+        () => back.locator('.chat-row', { hasText: buyer.name }).filter({ hasText: 'Item: Model 19' }).count(),
+        LONG,
+      )
+      .toBeGreaterThan(0);
 
     for (const app of [buyerApp, sellerApp]) {
       expect(app.errors.filter((entry) => entry.startsWith(UNCAUGHT))).toEqual([]);

@@ -60,7 +60,7 @@ describe('the block entry of a conversation', () => {
       kind: 'confirm',
       title: 'Block this user?',
       message:
-        'They will not be able to message you, and your conversations with them leave your list. You can unblock them here.',
+        'They will not be able to message you, and your conversations with them leave your list. You can unblock them here, or from Blocked users in the settings of your account.',
       buttons: ['Block', 'Cancel'],
       defaultText: undefined,
     });

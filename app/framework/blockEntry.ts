@@ -1,7 +1,8 @@
 // The block entry of a conversation: one icon in the conversation screen's header that blocks the
 // other party, or lifts the block, after a confirmation. A blocked user cannot write to the
 // blocker (nor the blocker to them; `failureMessage` names that refusal) and their conversations
-// leave the blocker's list; the same icon lifts the block.
+// leave the blocker's list; the same icon lifts the block, as does the blocked users screen of the
+// account tab, the way back for a blocker who left the conversation.
 import type { WireId } from '../../protocol/records';
 import { sameId } from '../../protocol/records';
 import { platform } from '../platform';
@@ -16,7 +17,7 @@ const ASK = {
   block: {
     title: 'Block this user?',
     message:
-      'They will not be able to message you, and your conversations with them leave your list. You can unblock them here.',
+      'They will not be able to message you, and your conversations with them leave your list. You can unblock them here, or from Blocked users in the settings of your account.',
     buttons: ['Block', 'Cancel'],
     done: 'User blocked.',
   },

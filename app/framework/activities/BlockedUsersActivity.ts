@@ -11,7 +11,7 @@ import { PopupActivity } from './BaseActivity';
 
 const TOAST_MS = 2500;
 /** The name of a blocked user whose record cannot be fetched: the row stays, so the block can still be lifted. */
-export const UNKNOWN_USER = 'A user';
+const UNKNOWN_USER = 'A user';
 
 export class BlockedUsersActivity extends PopupActivity {
   static readonly activityName = 'BlockedUsersActivity';
