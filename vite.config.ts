@@ -1,6 +1,8 @@
 import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
 import { join, normalize, resolve } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { DEFAULT_MAP_TILES } from './app/framework/settingDefaults';
+import { appPolicy } from './protocol/contentPolicy';
 import { installable } from './vite.installable.js';
 
 const appRoot = resolve(import.meta.dirname, 'app');
@@ -33,6 +35,35 @@ function staticFiles(): Plugin {
   };
 }
 
+/** The policy meta element of the start page, whose content the build sets. */
+const POLICY_META = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")[^"]*("\s*\/?>)/;
+
+/**
+ * Writes the app's content policy into the start page from the addresses it is built to reach.
+ * The development server's own client adds styles as elements and talks over a web socket: it
+ * gets those two allowances, the build never.
+ */
+function contentPolicy(env: Record<string, string>, development: boolean): Plugin {
+  const setting = (name: string, fallback = '') => env[name] || fallback;
+  let policy = appPolicy({
+    services: [setting('VENDRIX_SERVER_URL'), setting('VENDRIX_SERVER_DEV_URL')],
+    geocoder: setting('VENDRIX_MAP_HOST'),
+    tiles: setting('VENDRIX_MAP_TILES', DEFAULT_MAP_TILES),
+  });
+  if (development) {
+    policy = policy
+      .replace("style-src 'self'", "style-src 'self' 'unsafe-inline'")
+      .replace(/connect-src /, 'connect-src ws: ');
+  }
+  return {
+    name: 'vendrix-content-policy',
+    transformIndexHtml(html) {
+      if (!POLICY_META.test(html)) throw new Error('app/index.html lost its Content-Security-Policy meta element');
+      return html.replace(POLICY_META, (_, head: string, tail: string) => `${head}${policy}${tail}`);
+    },
+  };
+}
+
 const serviceUrl = process.env.VENDRIX_DEV_SERVICE ?? 'http://127.0.0.1:8080';
 const apiPrefixes = [
   '/auth',
@@ -47,12 +78,16 @@ const apiPrefixes = [
   '/account',
 ];
 
-export default defineConfig({
+export default defineConfig(({ command, mode }) => ({
   root: appRoot,
   base: './',
   publicDir: false,
   envPrefix: 'VENDRIX_',
-  plugins: [staticFiles(), installable({ appRoot, staticFolders })],
+  plugins: [
+    staticFiles(),
+    installable({ appRoot, staticFolders }),
+    contentPolicy(loadEnv(mode, appRoot, 'VENDRIX_'), command === 'serve'),
+  ],
   build: {
     outDir,
     emptyOutDir: true,
@@ -62,4 +97,4 @@ export default defineConfig({
   server: {
     proxy: Object.fromEntries(apiPrefixes.map((prefix) => [prefix, { target: serviceUrl, changeOrigin: false }])),
   },
-});
+}));

@@ -176,11 +176,111 @@ describeEngines('accounts', (engine) => {
     }
   });
 
-  it('limits sign-in attempts per address', async () => {
+  it('limits reset requests per address', async () => {
     const tries = [];
-    for (let i = 0; i < 7; i++)
-      tries.push((await s.post('/auth/establish', { email: 'bob@example.com', password: 'guess' + i })).status);
-    expect(tries.slice(0, 5)).toEqual([200, 200, 200, 200, 200]);
-    expect(tries.at(-1)).toBe(429);
+    for (let i = 0; i < 6; i++)
+      tries.push((await s.post('/user/password/forgot', { key: 'null', email: 'nobody2@example.com' })).status);
+    expect(tries).toEqual([200, 200, 200, 200, 200, 429]);
+  });
+
+  it.each([
+    ['a line break', 'Ann\nhttps://evil.example/account/verify', 'break'],
+    ['a carriage return', 'Ann\rLee', 'return'],
+    ['a bell', 'Ann\u0007', 'bell'],
+    ['a right-to-left override', 'Ann\u202Egnp.exe', 'override'],
+    ['a direction isolate', 'Ann \u2066Lee\u2069', 'isolate'],
+    ['a line separator', 'Ann\u2028Lee', 'separator'],
+  ])('refuses a nickname with %s on sign-up and on edit', async (_, name, slug) => {
+    const signup = await s.post('/register/up', {
+      key: 'null',
+      county: '6085',
+      name,
+      email: 'mallory@example.com',
+      password: 'secret1',
+    });
+    expect(signup.status).toBe(400);
+    expect(signup.body).toBe(
+      'BAD_FIELD: field "name" must be one line of printable text (no control or direction-override characters)',
+    );
+    const { key } = await s.account(`${slug}@example.com`);
+    const edit = await s.post('/user/edit', { key, name, county: '6085', email: `${slug}@example.com`, password: '' });
+    expect(edit.status).toBe(400);
+    expect(edit.body).toContain('"name"');
+  });
+
+  it("puts no user text into a mail: the only link is the service's own, on its line", async () => {
+    const name = "https://evil.example/verify?t=1 Zoë O'Brien 🎯";
+    const signup = await s.post('/register/up', {
+      key: 'null',
+      county: '6085',
+      name,
+      email: 'zoe@example.com',
+      password: 'secret1',
+    });
+    expect(signup).toMatchObject({ status: 200, body: 'zoe@example.com' });
+    await s.post('/user/password/forgot', { key: 'null', email: 'zoe@example.com' });
+    const mails = s.mails.filter((mail) => mail.to === 'zoe@example.com');
+    expect(mails.map((mail) => mail.subject)).toEqual(['Confirm your Vendrix account', 'Reset your Vendrix password']);
+    for (const mail of mails) {
+      expect(mail.text).not.toContain('evil');
+      const links = mail.text.split('\n').filter((line) => /https?:|www\./.test(line));
+      expect(links).toHaveLength(1);
+      expect(links[0]).toMatch(/^http:\/\/vendrix\.test\/account\/(verify|reset)\?token=[\w-]{22}$/);
+    }
+  });
+
+  it('ends the other sessions with a new password and lets the former address take the account back', async () => {
+    const email = 'dana@example.com';
+    const { key: phone } = await s.account(email, 6085, 'dana-pass1');
+    const signIn = async (address: string, password: string) =>
+      (await s.post('/auth/establish', { email: address, password })).body;
+    const stolen = JSON.parse(await signIn(email, 'dana-pass1'))[0] as string;
+    const works = async (key: string) => (await s.post('/msg/conversations', { key })).status;
+    const edit = (key: string, fields: Record<string, string>) =>
+      s.post('/user/edit', { key, name: 'Dana', county: '6085', email, password: '', ...fields });
+
+    // The profile form sends its password field again with every change: the same one is no change.
+    const mailsBefore = s.mails.length;
+    expect((await edit(phone, { name: 'Dana D', password: 'dana-pass1' })).body).toBe('ok');
+    expect(s.mails.length).toBe(mailsBefore);
+    expect([await works(phone), await works(stolen)]).toEqual([200, 200]);
+
+    // Someone with the stolen key takes the account: address and password.
+    expect((await edit(stolen, { email: 'thief@example.com', password: 'thief-pass' })).body).toBe('ok');
+    expect([await works(phone), await works(stolen)]).toEqual([401, 200]);
+    const notice = s.mails.at(-1)!;
+    expect(notice).toMatchObject({ to: email, subject: 'Your Vendrix account was changed' });
+    expect(notice.text).toContain('The e-mail address and the password of your Vendrix account were changed');
+    const link = s.link(email);
+    expect(link).toMatch(/^\/account\/reset\?token=[\w-]{22}$/);
+
+    // The owner reads the notice hours later, long after a reset link of a mail asked for expires.
+    s.clock.offset = 5 * 3600 * 1000;
+    try {
+      expect((await s.get(link)).status).toBe(200);
+      const token = new URL(link, 'http://x').searchParams.get('token')!;
+      const reset = await s.post('/account/reset', { token, password: 'dana-again1', confirm: 'dana-again1' });
+      expect(reset.status).toBe(200);
+      expect(await works(stolen)).toBe(401);
+      expect(await signIn('thief@example.com', 'thief-pass')).toBe('nil');
+      expect(JSON.parse(await signIn(email, 'dana-again1'))[1]).toMatchObject({ email });
+    } finally {
+      s.clock.offset = 0;
+    }
+  });
+
+  it('tells the former address of a new address alone, and keeps the sessions', async () => {
+    const { key } = await s.account('erin@example.com');
+    const edit = await s.post('/user/edit', {
+      key,
+      name: 'Erin',
+      county: '6085',
+      email: 'erin.new@example.com',
+      password: '',
+    });
+    expect(edit.body).toBe('ok');
+    expect(s.mails.at(-1)).toMatchObject({ to: 'erin@example.com', subject: 'Your Vendrix account was changed' });
+    expect(s.mails.at(-1)!.text).toContain('The e-mail address of your Vendrix account was changed');
+    expect((await s.post('/msg/conversations', { key })).status).toBe(200);
   });
 });

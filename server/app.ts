@@ -14,7 +14,10 @@ import type { Context } from './context';
 import { type CountyIndex, countyIndex } from './counties';
 import { openDatabase } from './db/open';
 import { type ErrorCode, ServiceError } from './errors';
-import { Limiter } from './limiter';
+import { builtAppPolicy, securityHeaders } from './headers';
+import { lifecycle } from './lifecycle';
+import { Backoff, Limiter } from './limiter';
+import { loggerOptions, redactUrl } from './logging';
 import { createMailer, type Mailer } from './mail';
 import { Notifier } from './notices';
 import { Presence } from './presence';
@@ -27,6 +30,7 @@ import { socialRoutes } from './routes/social';
 import { unsubscribeRoutes } from './routes/unsubscribe';
 import { Store } from './store';
 import { VideoProcessor } from './transcode';
+import { takeTurns } from './turns';
 
 export interface BuildOptions {
   /** Clock in milliseconds (tests move it). */
@@ -36,6 +40,8 @@ export interface BuildOptions {
   store?: Store;
   /** The county list of a data layer opened here (tests give their own); otherwise the Census one. */
   counties?: CountyIndex;
+  /** Where the log goes instead of standard output (tests read it). */
+  logStream?: { write(line: string): void };
 }
 
 declare module 'fastify' {
@@ -66,6 +72,14 @@ function codeOf(status: number): ErrorCode | undefined {
   return STATUS_CODES[status] ?? (status >= 400 && status < 500 ? 'BAD_FIELD' : undefined);
 }
 
+/**
+ * Fastify's hop count trusts nothing (it cannot tell a proxy from a client sending the header
+ * itself): a count of n believes the n nearest hops, the socket's peer first.
+ */
+function trustedHops(trust: Config['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   // First: missing tools that the settings demand stop start-up before anything is opened.
   const videos = await VideoProcessor.create(config);
@@ -76,10 +90,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   mkdirSync(mediaRoot, { recursive: true });
 
   const app = Fastify({
-    logger: { level: config.logLevel },
+    logger: loggerOptions(config.logLevel, options.logStream),
     bodyLimit: config.maxRequestBytes,
-    trustProxy: config.trustProxy,
+    trustProxy: trustedHops(config.trustProxy),
     rewriteUrl: (request) => collapseSlashes(request.url ?? '/'),
+    // A stop answers what is in flight (lifecycle.ts) instead of refusing it.
+    return503OnClosing: false,
   });
 
   if (videos.notice !== undefined) app.log.warn(videos.notice);
@@ -87,7 +103,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const windowMs = config.rateWindowSeconds * 1000;
   const mailer =
     options.mailer ??
-    createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, outbox: join(config.dataDir, 'outbox') });
+    createMailer({
+      smtpUrl: config.smtpUrl,
+      from: config.mailFrom,
+      outbox: join(config.dataDir, 'outbox'),
+      log: app.log,
+    });
   const ctx: Context = {
     config,
     store,
@@ -96,6 +117,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     mailer,
     perClient: new Limiter(config.ratePerClient, windowMs, now),
     perAddress: new Limiter(config.ratePerAddress, windowMs, now),
+    signIns: new Backoff(config.signInFreeFailures, windowMs, now),
     lists: new AnswerCache(config.listCacheMs, now),
     mediaRoot,
     videos,
@@ -145,7 +167,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         code === undefined
           ? new ServiceError('INTERNAL', 'the service failed; see its log')
           : new ServiceError(code, error.message);
-      if (code === undefined) request.log.error({ err: error }, `${request.method} ${request.url} failed`);
+      if (code === undefined) request.log.error({ err: error }, `${request.method} ${redactUrl(request.url)} failed`);
     }
     return reply.code(failure.status).type('text/plain; charset=utf-8').send(failure.line);
   });
@@ -155,6 +177,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       .type('text/plain; charset=utf-8')
       .send(new ServiceError('NOT_FOUND', `no such path: ${request.method} ${request.url.split('?')[0]}`).line),
   );
+
+  lifecycle(app, ctx);
+  takeTurns(app);
+  const appPolicy = builtAppPolicy(config.staticDir);
+  if (appPolicy === undefined && existsSync(join(config.staticDir, 'index.html'))) {
+    app.log.warn(`${config.staticDir}/index.html has no content policy: build the app again`);
+  }
+  securityHeaders(app, appPolicy);
 
   await app.register(fastifyCompress, { threshold: 2048 });
   if (config.corsOrigins.length > 0) {

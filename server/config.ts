@@ -1,4 +1,5 @@
 // Service settings, read once from the environment. A bad value stops start-up with one line.
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
@@ -52,8 +53,14 @@ export interface Config {
   rateWindowSeconds: number;
   ratePerClient: number;
   ratePerAddress: number;
-  /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
-  trustProxy: boolean;
+  /** Failed sign-ins of one client on one address before each further try must wait a growing delay. */
+  signInFreeFailures: number;
+  /** The reverse proxies whose X-Forwarded-For is believed: their addresses (or ranges), or how many hops; false for none. */
+  trustProxy: false | number | string[];
+  /** Lifetime of the reset link in a notice of a changed address or password. */
+  noticeDays: number;
+  /** Longest wait at a stop for the requests in flight to be answered. */
+  stopSeconds: number;
   logLevel: string;
   /** Distinct users whose open reports take a post out of every list until an operator looks. */
   reportThreshold: number;
@@ -100,10 +107,37 @@ function choice<T extends string>(env: Env, name: string, choices: readonly T[])
   return raw as T;
 }
 
-function flag(env: Env, name: string): boolean {
-  const raw = text(env, name, 'false');
-  if (raw !== 'true' && raw !== 'false') throw new ConfigError(`${name} must be true or false, not "${raw}"`);
-  return raw === 'true';
+/** The names proxy-addr gives to the loopback, link-local and private ranges. */
+const RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** An address, an address/prefix range, or a range name. */
+function isProxy(entry: string): boolean {
+  if (RANGE_NAMES.includes(entry)) return true;
+  const [address = '', prefix, extra] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || extra !== undefined) return false;
+  return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128));
+}
+
+/**
+ * Which hops of X-Forwarded-For to believe. "true" would believe every hop, so any client could
+ * name its own address by writing the header itself: the proxies must be named.
+ */
+function proxies(env: Env): false | number | string[] {
+  const raw = text(env, 'TRUST_PROXY', 'false').trim();
+  if (raw === 'false') return false;
+  if (/^\d+$/.test(raw)) {
+    const hops = whole(env, 'TRUST_PROXY', 0, 0, 10);
+    return hops === 0 ? false : hops;
+  }
+  const entries = raw.split(',').map((entry) => entry.trim());
+  const wrong = entries.find((entry) => !isProxy(entry));
+  if (raw === 'true' || wrong !== undefined) {
+    throw new ConfigError(
+      `TRUST_PROXY must name the reverse proxies: their addresses or ranges (e.g. 127.0.0.1,10.0.0.0/8), or how many proxy hops stand in front (e.g. 1); not "${wrong ?? raw}"`,
+    );
+  }
+  return entries;
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -160,7 +194,10 @@ export function loadConfig(env: Env = process.env): Config {
     rateWindowSeconds: whole(env, 'RATE_WINDOW_SECONDS', 900, 1, 86400),
     ratePerClient: whole(env, 'RATE_PER_CLIENT', 300, 1, 1000000),
     ratePerAddress: whole(env, 'RATE_PER_ADDRESS', 20, 1, 1000000),
-    trustProxy: flag(env, 'TRUST_PROXY'),
+    signInFreeFailures: whole(env, 'SIGNIN_FREE_FAILURES', 5, 1, 1000),
+    trustProxy: proxies(env),
+    noticeDays: whole(env, 'NOTICE_DAYS', 7, 1, 90),
+    stopSeconds: whole(env, 'STOP_SECONDS', 10, 0, 3600),
     logLevel: text(env, 'LOG_LEVEL', 'warn'),
     reportThreshold: whole(env, 'REPORT_THRESHOLD', 3, 1, 1000),
     notifyIntervalMinutes: whole(env, 'NOTIFY_INTERVAL_MINUTES', 60, 1, 10080),

@@ -5,7 +5,7 @@ import type { AnswerCache } from './answers';
 import type { Config } from './config';
 import type { CountyIndex } from './counties';
 import { badField, notSignedIn } from './errors';
-import type { Limiter } from './limiter';
+import type { Backoff, Limiter } from './limiter';
 import type { Mailer } from './mail';
 import type { Notifier } from './notices';
 import type { Presence } from './presence';
@@ -20,8 +20,10 @@ export interface Context {
   mailer: Mailer;
   /** Attempts per client address on the account endpoints. */
   perClient: Limiter;
-  /** Attempts per e-mail address on the account endpoints. */
+  /** Sign-ups and reset requests per e-mail address. */
   perAddress: Limiter;
+  /** Failed sign-ins per client and address, answered with growing delays. */
+  signIns: Backoff;
   /** Serialised list answers, emptied by every change to posts. */
   lists: AnswerCache;
   /** Folder holding /img/photos/…. */
@@ -55,6 +57,37 @@ export function textFields(fields: Record<string, unknown>): Record<string, unkn
   }
   return fields;
 }
+
+/**
+ * Characters that make a text other than it looks: controls (line breaks among them), lone
+ * surrogates, the line and paragraph separators, and the direction embeddings, overrides and
+ * isolates that can reorder what a reader sees.
+ */
+const MISLEADING = /[\p{Cc}\p{Cs}\u2028\u2029\u202A-\u202E\u2066-\u2069]/u;
+/** The same, but tabs and line breaks are part of a text of several lines. */
+const MISLEADING_IN_LINES = /(?![\t\n\r])[\p{Cc}\p{Cs}\u2028\u2029\u202A-\u202E\u2066-\u2069]/u;
+
+/** A name, a model, a manufacturer: one line of printable text of at most `max` characters, blanks around it dropped. */
+export const lineText = (max: number, required = false) =>
+  z
+    .string()
+    .trim()
+    .min(required ? 1 : 0, 'must not be empty')
+    .max(max, `must be at most ${max} characters`)
+    .refine(
+      (text) => !MISLEADING.test(text),
+      'must be one line of printable text (no control or direction-override characters)',
+    );
+
+/** A description, a message: lines of printable text of at most `max` characters. */
+export const linesText = (max: number) =>
+  z
+    .string()
+    .max(max, `must be at most ${max} characters`)
+    .refine(
+      (text) => !MISLEADING_IN_LINES.test(text),
+      'must be printable text (no control characters but tabs and line breaks, no direction overrides)',
+    );
 
 /** Checks `data` against `schema`; a mismatch is a 400 naming the first bad field. */
 export function parse<S extends z.ZodType>(schema: S, data: unknown): z.infer<S> {

@@ -12,6 +12,7 @@ export const ERRORS = {
   BAD_RANGE: 416,
   TOO_MANY: 429,
   INTERNAL: 500,
+  UNAVAILABLE: 503,
 } as const;
 
 export type ErrorCode = keyof typeof ERRORS;

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Fastify from 'fastify';
 import { afterEach, expect, it } from 'vitest';
 import { createMailer } from './mail';
 import { latestLink, readOutbox } from './outbox';
@@ -11,7 +12,12 @@ afterEach(() => dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, f
 it('writes each mail as an .eml file in sending order, its link readable on a line of its own', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'vendrix-mail-'));
   dirs.push(dataDir);
-  const mailer = createMailer({ smtpUrl: '', from: 'Vendrix <no-reply@example.com>', outbox: join(dataDir, 'outbox') });
+  const mailer = createMailer({
+    smtpUrl: '',
+    from: 'Vendrix <no-reply@example.com>',
+    outbox: join(dataDir, 'outbox'),
+    log: Fastify({ logger: { level: 'silent' } }).log,
+  });
   const long = `https://vendrix.example.com/account/verify?token=${'x'.repeat(60)}=`;
   await mailer.send({ to: 'ann@example.com', subject: 'First', text: `Hello José,\n\nOpen:\n${long}\n` });
   await mailer.send({

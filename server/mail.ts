@@ -2,6 +2,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
 import nodemailer from 'nodemailer';
 
 export interface Mail {
@@ -19,12 +20,29 @@ export interface Mailer {
 
 let sequence = 0;
 
-export function createMailer(options: { smtpUrl: string; from: string; outbox: string }): Mailer {
+/** The log sees a recipient's address only at debug level, and never a mail's text (it holds a token). */
+export function createMailer(options: {
+  smtpUrl: string;
+  from: string;
+  outbox: string;
+  log: FastifyBaseLogger;
+}): Mailer {
+  const { log } = options;
   if (options.smtpUrl !== '') {
     const transport = nodemailer.createTransport(options.smtpUrl);
     return {
       async send(mail) {
-        await transport.sendMail({ from: options.from, ...mail });
+        try {
+          await transport.sendMail({ from: options.from, ...mail });
+        } catch (error) {
+          // The mail server's own message may quote the recipient: the error names only its codes.
+          const { code, responseCode } = error as { code?: string; responseCode?: number };
+          log.debug({ to: mail.to, reason: (error as Error).message }, 'the mail server refused a mail');
+          const codes = [code, responseCode].filter((part) => part !== undefined).join(' ');
+          // eslint-disable-next-line preserve-caught-error -- the cause's message may hold the address
+          throw new Error(`the mail server did not take the mail (${codes === '' ? 'no error code' : codes})`);
+        }
+        log.debug({ to: mail.to, subject: mail.subject }, 'mail sent');
       },
     };
   }
@@ -40,7 +58,8 @@ export function createMailer(options: { smtpUrl: string; from: string; outbox: s
         `${Date.now()}-${String(sequence).padStart(6, '0')}-${randomBytes(4).toString('hex')}.eml`,
       );
       await writeFile(file, info.message as Buffer);
-      console.log(`Mail to ${mail.to} written to ${file}`);
+      log.info({ file }, 'mail written to the outbox');
+      log.debug({ to: mail.to, file }, 'outbox mail recipient');
     },
   };
 }

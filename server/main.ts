@@ -19,10 +19,20 @@ async function start(): Promise<void> {
     if (error instanceof ConfigError) throw error;
     throw new Error(`cannot open the database: ${error.message}`, { cause: error });
   });
-  const address = await app.listen({ host: config.host, port: config.port });
+  // A burst of new connections waits in the kernel's queue (up to the system's limit) instead of being dropped.
+  const address = await app.listen({ host: config.host, port: config.port, backlog: 4096 });
   console.log(`Vendrix is listening on ${address}`);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => void app.close().then(() => process.exit(0)));
+    process.once(signal, () => {
+      app.log.info(`${signal}: answering the requests in flight, then stopping`);
+      app.drainAndClose().then(
+        () => process.exit(0),
+        (error: Error) => {
+          console.error(`Vendrix did not stop cleanly: ${error.message}`);
+          process.exit(1);
+        },
+      );
+    });
   }
 }
 

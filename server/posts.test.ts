@@ -159,6 +159,10 @@ describeEngines('posts', (engine) => {
     ['file', {}, Buffer.from('this is no video at all')],
     ['manufacturer', { manufacturer: 'Glo\u0000ck' }, undefined],
     ['model', { model: 'Model\u000019' }, tinyMp4()],
+    ['model', { model: 'Model 19\nhttps://evil.example' }, undefined],
+    ['manufacturer', { manufacturer: 'Glock \u202Ekcolg' }, undefined],
+    ['desc', { desc: 'Like new\u0007' }, undefined],
+    ['desc', { desc: 'Like new \u2067reversed\u2069' }, undefined],
   ])('refuses a post with a bad "%s" and stores nothing', async (field, change, video) => {
     const before = (await find(SANTA_CLARA)).length;
     const answer = await upload('/post/new', fields(change), video);

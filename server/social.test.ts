@@ -128,6 +128,16 @@ describeEngines('bookmarks and messages', (engine) => {
     expect(answer.body).toContain(`"${field}"`);
   });
 
+  it('takes a message of several lines and refuses control and direction-override characters', async () => {
+    const send = (msg: string) => s.post(`/msg/send/to/${seller.id}`, { key: buyer.key, msg, gid: String(post.id) });
+    expect((await send('Still for sale?\r\n\tCan meet Friday.')).status).toBe(200);
+    for (const msg of ['Call me\u0007', 'Pay to \u202E0987', 'Line\u2028separated']) {
+      const answer = await send(msg);
+      expect(answer.status).toBe(400);
+      expect(answer.body).toContain('"msg"');
+    }
+  });
+
   it('refuses a message about a post that does not exist, or an empty one', async () => {
     expect((await s.post(`/msg/send/to/${seller.id}`, { key: buyer.key, msg: 'hi', gid: '999999' })).status).toBe(404);
     expect((await s.post(`/msg/send/to/${seller.id}`, { key: buyer.key, msg: '', gid: String(post.id) })).status).toBe(

@@ -184,13 +184,29 @@ export class Store {
     await this.db.run('DELETE FROM account_tokens WHERE expires <= $1 OR used = 1', [now]);
   }
 
-  async createAccountToken(tokenHash: string, uid: number, purpose: TokenPurpose, expires: number): Promise<void> {
-    await this.db.run('INSERT INTO account_tokens (token_hash, uid, purpose, expires) VALUES ($1, $2, $3, $4)', [
-      tokenHash,
-      uid,
-      purpose,
-      expires,
-    ]);
+  /** `restore`: an address that using the token gives the account back (reset links of change notices). */
+  async createAccountToken(
+    tokenHash: string,
+    uid: number,
+    purpose: TokenPurpose,
+    expires: number,
+    restore: string | null = null,
+  ): Promise<void> {
+    await this.db.run(
+      'INSERT INTO account_tokens (token_hash, uid, purpose, expires, email) VALUES ($1, $2, $3, $4, $5)',
+      [tokenHash, uid, purpose, expires, restore],
+    );
+  }
+
+  /** Gives the token's user the address the token remembers, unless another account has taken it since. */
+  async restoreAddress(tokenHash: string): Promise<void> {
+    await this.db.run(
+      `UPDATE users SET email = (SELECT email FROM account_tokens WHERE token_hash = $1)
+       WHERE id = (SELECT uid FROM account_tokens WHERE token_hash = $1 AND email IS NOT NULL)
+       AND NOT EXISTS (SELECT 1 FROM users other JOIN account_tokens t ON t.token_hash = $1
+                       WHERE other.email = t.email AND other.id <> t.uid)`,
+      [tokenHash],
+    );
   }
 
   /** The token's user while it is unused and unexpired. */
@@ -211,12 +227,15 @@ export class Store {
     return row?.uid;
   }
 
-  /** Spends every unused token of `purpose` of the user. */
+  /**
+   * Spends every unused token of `purpose` of the user, but those of change notices: whoever took
+   * the account could otherwise spend the owner's way back with a reset of their own.
+   */
   async useAccountTokens(uid: number, purpose: TokenPurpose): Promise<void> {
-    await this.db.run('UPDATE account_tokens SET used = 1 WHERE uid = $1 AND purpose = $2 AND used = 0', [
-      uid,
-      purpose,
-    ]);
+    await this.db.run(
+      'UPDATE account_tokens SET used = 1 WHERE uid = $1 AND purpose = $2 AND used = 0 AND email IS NULL',
+      [uid, purpose],
+    );
   }
 
   // ---------------------------------------------------------------- posts

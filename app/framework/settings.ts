@@ -1,5 +1,6 @@
 // Product settings, fixed at build time from VENDRIX_* variables (see README, "Settings").
 // An empty service address means the origin that served the page.
+import { DEFAULT_MAP_TILES } from './settingDefaults';
 
 function setting(value: string | undefined, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
@@ -27,7 +28,7 @@ export const settings = {
   /** The map service's 39-character API key. */
   mapApiKey: setting(env.VENDRIX_MAP_KEY, ''),
   /** Street-map tile address template. */
-  mapTiles: setting(env.VENDRIX_MAP_TILES, 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'),
+  mapTiles: setting(env.VENDRIX_MAP_TILES, DEFAULT_MAP_TILES),
   /** The tiles' attribution, as their provider's terms ask (markup: a link may stand in it). */
   mapAttribution: setting(
     env.VENDRIX_MAP_ATTRIBUTION,

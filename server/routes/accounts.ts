@@ -6,7 +6,7 @@ import { ANSWER_EMAIL, ANSWER_EXIST, ANSWER_LOCATION, ANSWER_NIL } from '../../p
 import { countyLabel } from '../../protocol/counties';
 import { isEmailAddress } from '../../protocol/email';
 import type { User } from '../../protocol/records';
-import { type Context, formOf, idParam, parse, seconds, signedIn, wholeText } from '../context';
+import { type Context, formOf, idParam, lineText, parse, seconds, signedIn, wholeText } from '../context';
 import { badField } from '../errors';
 import { hashPassword, newToken, tokenHash, verifyPassword } from '../secrets';
 import type { UserRow } from '../store';
@@ -18,7 +18,7 @@ export const newPassword = z
   .string()
   .min(6, 'must have at least 6 characters')
   .max(200, 'must be at most 200 characters');
-const nickname = z.string().trim().min(1, 'must not be empty').max(50, 'must be at most 50 characters');
+const nickname = lineText(50, true);
 
 const signInForm = z.object({ email: z.string().max(254), password: z.string().max(200) });
 const signUpForm = z.object({ county: wholeText(0, 99999), name: nickname, email, password: newPassword });
@@ -41,6 +41,13 @@ export function publicUser(ctx: Context, user: UserRow): User {
   };
 }
 
+const MAIL_SUBJECTS = {
+  verify: 'Confirm your Vendrix account',
+  reset: 'Reset your Vendrix password',
+} as const;
+
+// Mails carry no text a user wrote (not even the nickname): it could be made to read as a line of
+// the mail of its own, or as a link. The only link is the service's, on a line of its own.
 export async function sendAccountMail(ctx: Context, user: UserRow, purpose: 'verify' | 'reset'): Promise<void> {
   const token = newToken(128);
   const lifetime = purpose === 'verify' ? ctx.config.verifyHours * 3600 : ctx.config.resetMinutes * 60;
@@ -48,27 +55,54 @@ export async function sendAccountMail(ctx: Context, user: UserRow, purpose: 'ver
   const link = `${ctx.publicBase()}/account/${purpose}?token=${token}`;
   const text =
     purpose === 'verify'
-      ? `Hello ${user.name},\n\nOpen this link to confirm your e-mail address and finish your registration:\n${link}\n\nThe link works once and expires in ${ctx.config.verifyHours} hours.\n`
-      : `Hello ${user.name},\n\nOpen this link to choose a new password for your Vendrix account:\n${link}\n\nThe link works once and expires in ${ctx.config.resetMinutes} minutes.\nIf you did not ask for it, ignore this mail.\n`;
+      ? `Hello,\n\nOpen this link to confirm your e-mail address and finish your registration with Vendrix:\n${link}\n\nThe link works once and expires in ${ctx.config.verifyHours} hours.\nIf you did not register, ignore this mail.\n`
+      : `Hello,\n\nOpen this link to choose a new password for your Vendrix account:\n${link}\n\nThe link works once and expires in ${ctx.config.resetMinutes} minutes.\nIf you did not ask for it, ignore this mail.\n`;
+  await ctx.mailer.send({ to: user.email, subject: MAIL_SUBJECTS[purpose], text });
+}
+
+/**
+ * Tells the account's former address that its address or password changed, with a reset link:
+ * whoever changed them with a stolen key, the owner takes the account back with it (new password,
+ * every session ended, the address of this mail restored).
+ */
+async function sendChangeNotice(ctx: Context, user: UserRow, change: { address: boolean; password: boolean }) {
+  const token = newToken(128);
+  const expires = seconds(ctx) + ctx.config.noticeDays * 86400;
+  await ctx.store.createAccountToken(tokenHash(token), user.id, 'reset', expires, user.email);
+  const what =
+    change.address && change.password
+      ? 'The e-mail address and the password of your Vendrix account were changed: this address no longer signs in to it.'
+      : change.address
+        ? 'The e-mail address of your Vendrix account was changed: this address no longer signs in to it.'
+        : 'The password of your Vendrix account was changed.';
+  const back = change.address ? ", and makes this address the account's address again" : '';
   await ctx.mailer.send({
     to: user.email,
-    subject: purpose === 'verify' ? 'Confirm your Vendrix account' : 'Reset your Vendrix password',
-    text,
+    subject: 'Your Vendrix account was changed',
+    text:
+      `Hello,\n\n${what}\n\nIf you made this change, there is nothing to do.\n\n` +
+      `If you did not, someone else has used your account. Open this link to choose a new password: it signs out every phone signed in to the account${back}.\n` +
+      `${ctx.publicBase()}/account/reset?token=${token}\n\nThe link works once and expires in ${ctx.config.noticeDays} days.\n`,
   });
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: Context): void {
+  // Hashed against when the address has no account, so that the answer takes as long either way.
+  let dummyHash: Promise<string> | undefined;
+
   app.post('/auth/establish', async (request, reply) => {
     ctx.perClient.hit(`signin:${request.ip}`, 'sign-in');
     const form = parse(signInForm, formOf(request));
     const address = form.email.trim().toLowerCase();
-    if (ctx.perAddress.blocked(`signin:${address}`)) ctx.perAddress.hit(`signin:${address}`, 'sign-in');
+    const attempt = `${request.ip} ${address}`;
+    ctx.signIns.check(attempt, 'sign-in');
     const user = await ctx.store.userByEmail(address);
-    const good = user !== undefined && (await verifyPassword(form.password, user.password_hash));
-    if (!good || user.verified !== 1 || user.suspended === 1) {
-      ctx.perAddress.hit(`signin:${address}`, 'sign-in');
+    const hash = user?.password_hash ?? (await (dummyHash ??= hashPassword(newToken(), ctx.config.scryptCost)));
+    const good = (await verifyPassword(form.password, hash)) && user !== undefined;
+    if (!good) ctx.signIns.failed(attempt);
+    if (!good || user.verified !== 1 || user.suspended === 1)
       return reply.type('text/plain; charset=utf-8').send(ANSWER_NIL);
-    }
+    ctx.signIns.succeeded(attempt);
     const token = newToken();
     await ctx.store.createSession(tokenHash(token), user.id, seconds(ctx) + ctx.config.sessionDays * 86400);
     await ctx.presence.seen(user.id);
@@ -111,18 +145,31 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post('/user/edit', async (request, reply) => {
-    const user = await signedIn(ctx, formOf(request).key);
-    const form = parse(editForm, formOf(request));
+    const fields = formOf(request);
+    const user = await signedIn(ctx, fields.key);
+    const form = parse(editForm, fields);
     if (!ctx.counties.byId.has(form.county)) throw badField('county', `names no county (${form.county})`);
     reply.type('text/plain; charset=utf-8');
-    const changed = await ctx.store.updateUser(user.id, {
-      name: form.name,
-      county: form.county,
-      email: form.email.toLowerCase(),
+    const email = form.email.toLowerCase();
+    // The profile form sends its password field as it was filled: the same password again is no change.
+    const passwordChanged = form.password !== '' && !(await verifyPassword(form.password, user.password_hash));
+    const hash = passwordChanged ? await hashPassword(form.password, ctx.config.scryptCost) : undefined;
+    const changed = await ctx.store.transaction(async (tx) => {
+      if (!(await tx.updateUser(user.id, { name: form.name, county: form.county, email }))) return false;
+      if (hash !== undefined) {
+        await tx.setPassword(user.id, hash);
+        // A new password ends every other session: a stolen key stops working with it.
+        await tx.endSessions(user.id, tokenHash(form.key));
+      }
+      return true;
     });
     if (!changed) return ANSWER_EMAIL;
-    if (form.password !== '')
-      await ctx.store.setPassword(user.id, await hashPassword(form.password, ctx.config.scryptCost));
+    if (email !== user.email || passwordChanged) {
+      // The change stands either way; a notice that cannot go out is the operator's to see.
+      await sendChangeNotice(ctx, user, { address: email !== user.email, password: passwordChanged }).catch(
+        (error: Error) => request.log.error(`the change notice of user ${user.id} was not sent: ${error.message}`),
+      );
+    }
     return 'ok';
   });
 

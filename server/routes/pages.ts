@@ -1,6 +1,5 @@
 // The small pages that mailed links open: e-mail verification and choosing a new password. They
 // look like the app (its accent bar, type, fields and buttons, at phone width) and lead back into it.
-import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { type Context, formOf, seconds } from '../context';
@@ -12,7 +11,7 @@ export function escape(text: string): string {
 }
 
 // The app's accent, text colours and type (app/styles/kit.css), the field and button shapes of its
-// account screens.
+// account screens. The content policy (server/headers.ts) lets this style element in by its hash.
 const STYLE = [
   ':root{--accent:#c74600;--accent-dark:#a83b00;--text:#212121;--muted:#757575;--line:#9e9e9e;--invalid:#c62828}',
   '*{box-sizing:border-box}',
@@ -33,7 +32,6 @@ const STYLE = [
   'button:hover,.btn:hover{background:var(--accent-dark)}',
   '.btn-flat{margin-top:8px;color:var(--accent);background:transparent}',
 ].join('');
-const STYLE_SOURCE = `'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`;
 
 /** The way back into the app, which the service serves at its root: the page's one action once its work is done. */
 const OPEN_APP = '<a class="btn" href="/">Open Vendrix</a>';
@@ -46,11 +44,6 @@ export function page(reply: FastifyReply, status: number, title: string, body: s
     .code(status)
     .type('text/html; charset=utf-8')
     .header('Cache-Control', 'no-store')
-    .header(
-      'Content-Security-Policy',
-      `default-src 'none'; style-src ${STYLE_SOURCE}; form-action 'self'; base-uri 'none'; frame-ancestors 'none'`,
-    )
-    .header('Referrer-Policy', 'no-referrer')
     .send(
       '<!doctype html><html lang="en"><head><meta charset="utf-8">' +
         '<meta name="viewport" content="width=device-width, initial-scale=1"><meta name="theme-color" content="#c74600">' +
@@ -149,6 +142,8 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
     // The link reached the mailbox, which is all that verification proves.
     await ctx.store.markVerified(uid);
     await ctx.store.endSessions(uid);
+    // The link of a change notice also gives the account back the address the notice went to.
+    await ctx.store.restoreAddress(hash);
     return page(
       reply,
       200,

@@ -10,6 +10,8 @@ import {
   formOf,
   idListText,
   idParam,
+  lineText,
+  linesText,
   MAX_INT,
   parse,
   seconds,
@@ -35,12 +37,12 @@ const uploadForm = z.object({
   price: wholeText(-1, 1_000_000_000),
   condition: codeOf(CONDITION_CODES),
   category: codeOf(CATEGORY_CODES),
-  manufacturer: z.string().max(100, 'must be at most 100 characters').default(''),
+  manufacturer: lineText(100).default(''),
   caliber: wholeText(-INT32, INT32 - 1).refine((id) => idToCaliber(id) !== undefined, 'must be the id of a caliber'),
   images: z.string(),
-  desc: z.string().max(10000, 'must be at most 10000 characters').default(''),
+  desc: linesText(10000).default(''),
   key: z.string(),
-  model: z.string().trim().min(1, 'must not be empty').max(100, 'must be at most 100 characters'),
+  model: lineText(100, true),
 });
 
 const findForm = z.object({
@@ -54,7 +56,7 @@ const findPath = z.object({ cid: wholeText(0, 99999), duration: wholeText(-1, 1e
 const newestForm = z.object({ cid: z.string().max(20).optional() });
 const searchForm = z.object({
   cid: z.string().max(20).optional(),
-  search: z.string().trim().min(1, 'must not be empty').max(100, 'must be at most 100 characters'),
+  search: lineText(100, true),
 });
 
 /** "lat,lng" rounded to two decimals (about 1 km), or "" without a position. */

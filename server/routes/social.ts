@@ -3,12 +3,23 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Message } from '../../protocol/records';
 import { MAX_READ_REPORT } from '../config';
-import { type Context, formOf, idListText, idParam, MAX_INT, parse, seconds, signedIn, wholeText } from '../context';
+import {
+  type Context,
+  formOf,
+  idListText,
+  idParam,
+  linesText,
+  MAX_INT,
+  parse,
+  seconds,
+  signedIn,
+  wholeText,
+} from '../context';
 import { badField, blocked, forbidden, notFound } from '../errors';
 import type { MessageRow } from '../store';
 
 const messageForm = z.object({
-  msg: z.string().min(1, 'must not be empty').max(5000, 'must be at most 5000 characters'),
+  msg: linesText(5000).min(1, 'must not be empty'),
   gid: wholeText(1, MAX_INT),
 });
 const conversationForm = z.object({ from: wholeText(1, MAX_INT), to: wholeText(1, MAX_INT) });

@@ -80,13 +80,19 @@ export interface Service {
   mails: Mail[];
   /** Milliseconds added to the real clock. */
   clock: { offset: number };
-  post(path: string, fields?: Record<string, string>): Promise<Answer>;
+  /** `from`: the client's address as the socket's peer, and headers such as a proxy's X-Forwarded-For. */
+  post(path: string, fields?: Record<string, string>, from?: Client): Promise<Answer>;
   get(path: string, headers?: Record<string, string>): Promise<Answer>;
   /** Signs up, verifies and signs in; answers the session key and the user id. */
   account(email: string, county?: number, password?: string): Promise<{ key: string; id: number }>;
   /** The first link of the newest mail to `address`. */
   link(address: string): string;
   close(): Promise<void>;
+}
+
+export interface Client {
+  remoteAddress?: string;
+  headers?: Record<string, string>;
 }
 
 export interface Answer {
@@ -105,11 +111,15 @@ function answer(response: { statusCode: number; body: string; headers: Record<st
   };
 }
 
-/** `build`: what the test hands the service besides the settings (its own county list). */
+/**
+ * `build`: what the test hands the service besides the settings (its own county list, a stream for
+ * its log); `outbox` keeps the service's own mailer, writing to DATA_DIR/outbox/, instead of
+ * collecting the mails in `mails`.
+ */
 export async function startService(
   engine: Engine,
   env: Record<string, string> = {},
-  build: Pick<BuildOptions, 'counties'> = {},
+  build: Pick<BuildOptions, 'counties' | 'logStream'> & { outbox?: boolean } = {},
 ): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vendrix-test-'));
   const schema = freshSchema();
@@ -128,7 +138,12 @@ export async function startService(
   const mails: Mail[] = [];
   const mailer: Mailer = { send: async (mail) => void mails.push(mail) };
   const clock = { offset: 0 };
-  const app = await buildServer(config, { ...build, mailer, now: () => Date.now() + clock.offset });
+  const { outbox, ...options } = build;
+  const app = await buildServer(config, {
+    ...options,
+    ...(outbox === true ? {} : { mailer }),
+    now: () => Date.now() + clock.offset,
+  });
   await app.ready();
 
   const service: Service = {
@@ -136,13 +151,14 @@ export async function startService(
     config,
     mails,
     clock,
-    async post(path, fields = {}) {
+    async post(path, fields = {}, from = {}) {
       return answer(
         await app.inject({
           method: 'POST',
           url: path,
           payload: new URLSearchParams(fields).toString(),
-          headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+          headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', ...from.headers },
+          ...(from.remoteAddress === undefined ? {} : { remoteAddress: from.remoteAddress }),
         }),
       );
     },
