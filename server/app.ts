@@ -194,6 +194,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     });
   }
   await app.register(fastifyFormbody, { bodyLimit: config.maxRequestBytes });
+  // Requests come as forms (URL-encoded or multipart) or JSON; plain text is no request of this API.
+  app.removeContentTypeParser('text/plain');
   await app.register(fastifyMultipart, {
     limits: {
       fileSize: config.maxVideoBytes,

@@ -110,6 +110,17 @@ describeEngines('service', (engine) => {
     expect(second).toMatchObject({ long_name: state, types: ['administrative_area_level_1', 'political'] });
   });
 
+  it('refuses a plain-text body as no request of the API', async () => {
+    const answer = await s.app.inject({
+      method: 'POST',
+      url: '/post/global/newest',
+      payload: 'cid=6085',
+      headers: { 'content-type': 'text/plain' },
+    });
+    expect(answer.statusCode).toBe(415);
+    expect(answer.body).toMatch(/^UNSUPPORTED: [^\n]+$/);
+  });
+
   it('answers unknown paths with 404 and a one-line error', async () => {
     for (const answer of [await s.post('/nothing/here'), await s.get('/img/photos/0/0/0/1_0.jpg')]) {
       expect(answer.status).toBe(404);

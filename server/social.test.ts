@@ -48,6 +48,17 @@ describeEngines('bookmarks and messages', (engine) => {
     expect((await s.post(`/bookmark/delete/${buyer.id}-${post.id}`, { key: buyer.key })).status).toBe(400);
   });
 
+  it('refuses a bookmark pair with more than two parts and removes nothing', async () => {
+    await s.post(`/bookmark/${post.id}`, { key: buyer.key });
+    const answer = await s.post(`/bookmark/delete/${buyer.id}@${post.id}@1`, { key: buyer.key });
+    expect(answer).toMatchObject({
+      status: 400,
+      body: 'BAD_FIELD: field "pair" must be the user id, "@" and the post id',
+    });
+    expect((await s.post(`/bookmark/uid/${buyer.id}`, { key: buyer.key })).json()).toHaveLength(1);
+    await s.post(`/bookmark/delete/${buyer.id}@${post.id}`, { key: buyer.key });
+  });
+
   it('carries a conversation between the owner and a buyer, shown to its parties only', async () => {
     const send = await s.post(`/msg/send/to/${seller.id}`, {
       key: buyer.key,

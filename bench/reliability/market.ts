@@ -59,7 +59,7 @@ export async function seedMarket(config: Config, size: { users: number; posts: n
       trade: n % 7 === 0 ? 'Anything' : '',
       condition: 1 + (n % 5),
       category: 1 + (n % 11),
-      caliber: hashCode('9mm Luger'),
+      caliber: hashCode('9mm Luger (9x19)'),
       manufacturer: 'Maker',
       description: 'Rounds shooted: 100\nA post of the load run.',
       photos: n < busy ? '[0]' : '[]',

@@ -49,8 +49,9 @@ export function socialRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post('/bookmark/delete/:pair', async (request) => {
-    const pair = (request.params as { pair: string }).pair;
-    const [uidText, pidText] = pair.split('@');
+    const pair = (request.params as { pair: string }).pair.split('@');
+    if (pair.length !== 2) throw badField('pair', 'must be the user id, "@" and the post id');
+    const [uidText, pidText] = pair;
     const uid = idParam(uidText, 'uid');
     const pid = idParam(pidText, 'pid');
     const user = await signedIn(ctx, formOf(request).key);
