@@ -37,18 +37,21 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
-async function runClients(urls: string[], market: Market): Promise<ClientsOutput> {
+async function runClients(urls: string[], market: Market, count = CLIENTS, seconds = SECONDS): Promise<ClientsOutput> {
   const shares = Array.from({ length: THREADS }, (_, t) =>
-    Array.from({ length: CLIENTS }, (_, n) => n).filter((n) => n % THREADS === t),
+    Array.from({ length: count }, (_, n) => n).filter((n) => n % THREADS === t),
   );
   const outputs = await Promise.all(
-    shares.map((clients) => clientsProcess({ urls, market, clients, seconds: SECONDS, timeoutMs: TIMEOUT_MS })),
+    shares.map((clients) => clientsProcess({ urls, market, clients, seconds, timeoutMs: TIMEOUT_MS })),
   );
   const merged: ClientsOutput = { endpoints: {}, bookmarks: {}, sent: {} };
   for (const output of outputs) {
     for (const [name, figures] of Object.entries(output.endpoints)) {
-      const into = (merged.endpoints[name] ??= { latencies: [], errors: 0, timeouts: 0, samples: [] });
+      const into = (merged.endpoints[name] ??= { latencies: [], errors: 0, timeouts: 0, outcomes: {}, samples: [] });
       for (const latency of figures.latencies) into.latencies.push(latency);
+      for (const [outcome, count] of Object.entries(figures.outcomes)) {
+        into.outcomes[outcome] = (into.outcomes[outcome] ?? 0) + count;
+      }
       into.errors += figures.errors;
       into.timeouts += figures.timeouts;
       into.samples.push(...figures.samples);
@@ -182,12 +185,70 @@ async function postgresRun(url: string): Promise<boolean> {
   }
 }
 
-export default async function load(): Promise<boolean> {
-  const sqlite = await sqliteRun();
-  const url = process.env.DATABASE_URL ?? '';
-  if (url === '') {
-    console.log('\nPostgreSQL run skipped: set DATABASE_URL (postgres://…) to run two processes on one database');
-    return sqlite;
+/**
+ * A stop under load: 300 clients for 6 s, SIGTERM after 3 s. Every request the service received
+ * must be answered (no 5xx, no reset after the answer began), the log must hold no error, and the
+ * process must exit 0; requests after the stop find the port closed.
+ */
+async function stopRun(title: string, extra: Record<string, string>): Promise<boolean> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vendrix-stop-'));
+  const env = { DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'none'), SCRYPT_COST: '10', LOG_LEVEL: 'error', ...extra };
+  try {
+    const market = await seedMarket(loadConfig(env), { users: 300, posts: 2000 });
+    const service = await startServiceProcess(env);
+    let stopMs = 0;
+    let stopped: { code: number | null; signal: NodeJS.Signals | null } | undefined;
+    const stop = new Promise<void>((resolve) =>
+      setTimeout(() => {
+        const started = performance.now();
+        void service.stop().then((exit) => {
+          stopMs = performance.now() - started;
+          stopped = exit;
+          resolve();
+        });
+      }, 3000),
+    );
+    const output = await runClients([service.url], market, 300, 6);
+    await stop;
+    const outcomes: Record<string, number> = {};
+    let wrong = 0;
+    for (const [name, figures] of Object.entries(output.endpoints)) {
+      for (const [outcome, count] of Object.entries(figures.outcomes)) {
+        outcomes[outcome] = (outcomes[outcome] ?? 0) + count;
+        // Answered, but not as asked; the health answer says 503 while the service stops.
+        if (/^\d+$/.test(outcome) && outcome !== '200' && !(name === 'health' && outcome === '503')) wrong += count;
+      }
+    }
+    const logErrors = service
+      .output()
+      .split('\n')
+      .filter((line) => /"level":(50|60)|Cannot use a pool|did not stop/.test(line));
+    console.log(`\nStop under load, ${title}: 300 clients, SIGTERM 3 s into 6 s`);
+    console.log(`outcomes: ${JSON.stringify(outcomes)}`);
+    console.log(
+      `stop took ${stopMs.toFixed(0)} ms, exit ${stopped?.code ?? stopped?.signal}; error lines in the log: ${logErrors.length}`,
+    );
+    for (const line of logErrors.slice(0, 5)) console.log(`    ${line.slice(0, 200)}`);
+    console.log(`answers other than asked (the health answer's 503 aside): ${wrong}`);
+    return stopped?.code === 0 && logErrors.length === 0 && wrong === 0;
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
   }
-  return (await postgresRun(url)) && sqlite;
+}
+
+export default async function load(): Promise<boolean> {
+  const url = process.env.DATABASE_URL ?? '';
+  const results = [await sqliteRun(), await stopRun('SQLite', {})];
+  if (url === '') {
+    console.log('\nPostgreSQL runs skipped: set DATABASE_URL (postgres://…) to run two processes on one database');
+  } else {
+    results.push(await postgresRun(url));
+    const schema = freshSchema('stop');
+    try {
+      results.push(await stopRun('PostgreSQL', { DATABASE_URL: url, DATABASE_SCHEMA: schema }));
+    } finally {
+      await dropSchema(url, schema);
+    }
+  }
+  return results.every(Boolean);
 }

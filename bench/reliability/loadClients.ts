@@ -18,6 +18,8 @@ export interface EndpointFigures {
   latencies: number[];
   errors: number;
   timeouts: number;
+  /** Answers by status, failures by error code ("timeout" for a time-out). */
+  outcomes: Record<string, number>;
   /** A few failed answers, for the report. */
   samples: string[];
 }
@@ -89,7 +91,7 @@ const bookmarks: Record<number, number[]> = {};
 const sent: Record<number, number> = {};
 
 function figures(name: string): EndpointFigures {
-  return (endpoints[name] ??= { latencies: [], errors: 0, timeouts: 0, samples: [] });
+  return (endpoints[name] ??= { latencies: [], errors: 0, timeouts: 0, outcomes: {}, samples: [] });
 }
 
 /** One request; answers its status and body, or undefined after a time-out or a broken connection. */
@@ -111,7 +113,7 @@ function send(timeoutMs: number, base: string, method: string, path: string, for
       },
     );
     request.setTimeout(timeoutMs, () => request.destroy(new Error('timeout')));
-    request.on('error', (error) => resolve({ failure: error.message }));
+    request.on('error', (error: NodeJS.ErrnoException) => resolve({ failure: error.code ?? error.message }));
     request.end(body);
   });
 }
@@ -128,6 +130,8 @@ async function measured(
   const answer = await send(timeoutMs, base, method, path, form);
   const elapsed = performance.now() - started;
   const entry = figures(name);
+  const outcome = 'failure' in answer ? answer.failure : String(answer.status);
+  entry.outcomes[outcome] = (entry.outcomes[outcome] ?? 0) + 1;
   if ('failure' in answer) {
     if (answer.failure === 'timeout') entry.timeouts += 1;
     else entry.errors += 1;
