@@ -12,7 +12,8 @@ import { openDatabase } from '../../server/db/open';
 import type { ClientsInput, ClientsOutput, EndpointFigures } from './loadClients';
 import { type Market, seedMarket } from './market';
 import { type ServiceProcess, startServiceProcess } from './process';
-import { dropSchema, freshSchema } from './schema';
+import { dropSchema } from '../../server/db/postgres';
+import { freshSchema } from './schema';
 
 const CLIENTS = Number(process.env.LOAD_CLIENTS ?? 1000);
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 60);

@@ -12,7 +12,8 @@ import { buildServer } from '../../server/app.js';
 import { loadConfig } from '../../server/config';
 import type { Mail } from '../../server/mail';
 import { newToken, tokenHash } from '../../server/secrets';
-import { dropSchema, freshSchema } from './schema';
+import { dropSchema } from '../../server/db/postgres';
+import { freshSchema } from './schema';
 
 export interface Actor {
   id: number;

@@ -32,32 +32,37 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
   return db;
 }
 
-/** Applies every migration file ("NNN_name.sql") not yet listed in schema_migrations, in order. */
+/**
+ * Applies every migration file ("NNN_name.sql") not yet listed in schema_migrations, in order, in
+ * one transaction. On PostgreSQL the transaction first takes a lock of the schema, so processes
+ * starting together apply each migration once: the later ones find it done.
+ */
 export async function migrate(db: Database): Promise<number[]> {
-  await db.script(
-    'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied BIGINT NOT NULL)',
-  );
-  const done = new Set(
-    (await db.all<{ version: number }>('SELECT version FROM schema_migrations')).map((row) => row.version),
-  );
   const folder = join(MIGRATIONS, db.engine);
   const files = readdirSync(folder)
     .filter((name) => /^\d+_.+\.sql$/.test(name))
     .sort();
-  const applied: number[] = [];
-  for (const name of files) {
-    const version = Number(name.split('_')[0]);
-    if (done.has(version)) continue;
-    const text = readFileSync(join(folder, name), 'utf8');
-    await db.transaction(async (tx) => {
-      await tx.script(text);
+  return db.transaction(async (tx) => {
+    if (db.engine === 'postgres')
+      await tx.one("SELECT pg_advisory_xact_lock(hashtext('vendrix migrations ' || current_schema()))");
+    await tx.script(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied BIGINT NOT NULL)',
+    );
+    const done = new Set(
+      (await tx.all<{ version: number }>('SELECT version FROM schema_migrations')).map((row) => row.version),
+    );
+    const applied: number[] = [];
+    for (const name of files) {
+      const version = Number(name.split('_')[0]);
+      if (done.has(version)) continue;
+      await tx.script(readFileSync(join(folder, name), 'utf8'));
       await tx.run('INSERT INTO schema_migrations (version, name, applied) VALUES ($1, $2, $3)', [
         version,
         name,
         Math.floor(Date.now() / 1000),
       ]);
-    });
-    applied.push(version);
-  }
-  return applied;
+      applied.push(version);
+    }
+    return applied;
+  });
 }

@@ -53,7 +53,11 @@ export class PostgresDatabase implements Database {
     const setup = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5000 });
     await setup.connect();
     try {
+      // Processes starting together would race to create it: one at a time.
+      await setup.query('BEGIN');
+      await setup.query("SELECT pg_advisory_xact_lock(hashtext('vendrix schema ' || $1))", [schema]);
       await setup.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
+      await setup.query('COMMIT');
     } finally {
       await setup.end();
     }
@@ -108,5 +112,16 @@ export class PostgresDatabase implements Database {
   async close(): Promise<void> {
     await this.readers?.close();
     await this.pool.end();
+  }
+}
+
+/** Removes a schema and everything in it (the tests' and benchmarks' own schemas). */
+export async function dropSchema(url: string, schema: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+  } finally {
+    await client.end();
   }
 }

@@ -5,12 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 import { describe } from 'vitest';
 import { type BuildOptions, buildServer } from '../app.js';
 import { loadConfig, type Config } from '../config';
 import type { Database } from '../db/database';
-import { PostgresDatabase } from '../db/postgres';
+import { dropSchema, PostgresDatabase } from '../db/postgres';
 import { SqliteDatabase } from '../db/sqlite';
 import type { Mail, Mailer } from '../mail';
 
@@ -39,16 +38,6 @@ export function describeEngines(title: string, body: (engine: Engine) => void): 
 
 function freshSchema(): string {
   return `test_${randomBytes(6).toString('hex')}`;
-}
-
-async function dropSchema(url: string, schema: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-  } finally {
-    await client.end();
-  }
 }
 
 /** A fresh, empty database of one engine, without migrations, for tests of the engines themselves. */
