@@ -44,7 +44,8 @@ export function appPolicy({ services, geocoder, tiles }: PolicySources): string 
     `img-src ${sources("'self'", 'data:', 'blob:', ...service, tileSource(tiles))}`,
     `media-src ${sources("'self'", 'blob:', ...service)}`,
     "font-src 'self'",
-    `connect-src ${sources("'self'", ...service, geocoderSource(geocoder))}`,
+    // The tiles too: a service worker that keeps them fetches them itself.
+    `connect-src ${sources("'self'", ...service, geocoderSource(geocoder), tileSource(tiles))}`,
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",
