@@ -235,6 +235,7 @@ export interface AppPage {
   context: BrowserContext;
   /** Console errors and uncaught exceptions of the page, in order. */
   errors: string[];
+  /** Closes the page; throws when the content policy refused anything on it. */
   close(): Promise<void>;
 }
 
@@ -260,7 +261,17 @@ export async function openApp(browser: Browser, url: string, options: AppOptions
     if (options.storedLogin) await page.evaluate(storeLogin, JSON.stringify(options.storedLogin));
   }
   await page.goto(start);
-  return { page, context, errors, close: () => context.close() };
+  return {
+    page,
+    context,
+    errors,
+    // Every journey also checks the content policy: whatever the app did, nothing may have been refused.
+    async close() {
+      await context.close();
+      const refused = errors.filter((entry) => entry.includes('Content Security Policy'));
+      if (refused.length > 0) throw new Error(`the content policy refused: ${refused.join(' | ')}`);
+    },
+  };
 }
 
 /**

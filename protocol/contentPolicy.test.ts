@@ -19,7 +19,7 @@ describe('the app content policy', () => {
     expect(directive(policy, 'script-src')).toEqual(["'self'"]);
     expect(directive(policy, 'style-src')).toEqual(["'self'"]);
     expect(directive(policy, 'img-src')).toEqual(["'self'", 'data:', 'blob:', 'https://tile.openstreetmap.org']);
-    expect(directive(policy, 'connect-src')).toEqual(["'self'", 'https://tile.openstreetmap.org']);
+    expect(directive(policy, 'connect-src')).toEqual(["'self'", 'blob:', 'https://tile.openstreetmap.org']);
     expect(directive(policy, 'worker-src')).toEqual(["'self'"]);
     expect(directive(policy, 'manifest-src')).toEqual(["'self'"]);
     expect(directive(policy, 'object-src')).toEqual(["'none'"]);
@@ -33,6 +33,7 @@ describe('the app content policy', () => {
     });
     expect(directive(policy, 'connect-src')).toEqual([
       "'self'",
+      'blob:',
       'https://api.vendrix.example.com',
       'http://10.0.2.2:8080',
       'https://maps.example.com',

@@ -44,8 +44,9 @@ export function appPolicy({ services, geocoder, tiles }: PolicySources): string 
     `img-src ${sources("'self'", 'data:', 'blob:', ...service, tileSource(tiles))}`,
     `media-src ${sources("'self'", 'blob:', ...service)}`,
     "font-src 'self'",
-    // The tiles too: a service worker that keeps them fetches them itself.
-    `connect-src ${sources("'self'", ...service, geocoderSource(geocoder), tileSource(tiles))}`,
+    // Object addresses of files the user picked (read back for the upload), and the tiles: a
+    // service worker that keeps them fetches them itself.
+    `connect-src ${sources("'self'", 'blob:', ...service, geocoderSource(geocoder), tileSource(tiles))}`,
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",

@@ -44,6 +44,29 @@ describe('the mail', () => {
   });
 });
 
+describe('the quoted message', () => {
+  it("stands inside a sentence: no line of the mail but the service's links can pass for a link", () => {
+    const user = (id: number, name: string, email: string) => ({ id, name, email }) as UserRow;
+    const mail = noticeMail(
+      user(1, 'Ann', 'ann@example.com'),
+      {
+        post: { id: 5, model: 'Model 19' } as PostRow,
+        sender: user(2, 'Bob', 'bob@example.com'),
+        recipient: 1,
+        msg: '  https://evil.example/account/reset?token=steal\nwww.evil.example',
+        time: 0,
+      },
+      { app: 'https://vendrix.example.com/', unsubscribe: 'https://vendrix.example.com/mail/unsubscribe?token=t' },
+    );
+    const lines = mail.text.split('\n');
+    expect(lines.filter((line) => /^\s*(https?:|www\.)/.test(line))).toEqual([
+      'https://vendrix.example.com/',
+      'https://vendrix.example.com/mail/unsubscribe?token=t',
+    ]);
+    expect(lines).toContain('Bob wrote to you about "Model 19": "https://evil.example/account/reset?token=steal"');
+  });
+});
+
 describeEngines('mails about waiting messages', (engine) => {
   let s: Service;
   let seller: Account;
@@ -84,7 +107,7 @@ describeEngines('mails about waiting messages', (engine) => {
     expect(more).toHaveLength(0);
     expect(mail!.subject).toBe('New message about Model 19');
     const lines = mail!.text.split('\n');
-    expect(lines).toContain('    Still available?');
+    expect(lines).toContain('user buyer wrote to you about "Model 19": "Still available?"');
     expect(mail!.text).not.toContain('pick it up');
     expect(lines).toContain('http://vendrix.test/');
     const unsubscribe = lines.find((line) => line.startsWith('http://vendrix.test/mail/unsubscribe?token='))!;

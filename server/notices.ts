@@ -43,8 +43,10 @@ export function noticeMail(
     to: recipient.email,
     subject: `New message about ${model}`,
     text:
-      `Hello ${recipient.name},\n\n${message.sender.name} wrote to you about "${model}":\n\n` +
-      `    ${firstLine(message.msg)}\n\nOpen Vendrix to read it and answer:\n${links.app}\n\n` +
+      // What users wrote stands inside a sentence, quoted, never on a line of its own: only the
+      // service's own links do, so no text of a user can pass for one.
+      `Hello ${recipient.name},\n\n${message.sender.name} wrote to you about "${model}": "${firstLine(message.msg)}"\n\n` +
+      `Open Vendrix to read it and answer:\n${links.app}\n\n` +
       'You get at most one such mail per conversation and hour, and none while you use the app.\n' +
       `To get no more of them, open this link (no sign-in needed):\n${links.unsubscribe}\n`,
     headers: {
