@@ -164,3 +164,10 @@ export function idParam(value: string | undefined, name: string): number {
   }
   return Number(value);
 }
+
+/** A path parameter holding two decimal ids joined by "@" ("12@345"), as [first, second]. */
+export function idPairParam(value: string | undefined, first: string, second: string): [number, number] {
+  const parts = (value ?? '').split('@');
+  if (parts.length !== 2) throw badField('pair', `must be the ${first}, "@" and the ${second}`);
+  return [idParam(parts[0], first), idParam(parts[1], second)];
+}

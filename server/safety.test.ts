@@ -99,6 +99,8 @@ describeEngines('reports', (engine) => {
     ['with a reason of no list', () => reporters[0]!, 'rude', '', 400],
     ['without a reason', () => reporters[0]!, '', '', 400],
     ['with a note of 501 characters', () => reporters[0]!, 'other', 'x'.repeat(501), 400],
+    ['with a note holding a terminal escape', () => reporters[0]!, 'other', 'Call \u001b[2Jme', 400],
+    ['with a note holding a direction override', () => reporters[0]!, 'other', 'Fine \u202Eenif', 400],
   ])('are refused %s', async (_case, by, reason, note, status) => {
     const post = await newPost('Range Bag');
     expect((await report(post.id, by(), reason, note)).status).toBe(status);
@@ -339,6 +341,7 @@ describeEngines('blocks', (engine) => {
       ['without a key', () => `/block/${buyer.id}`, () => '', 401],
       ["listing another user's blocks", () => `/block/uid/${seller.id}`, () => buyer.key, 403],
       ['with a malformed pair', () => `/block/delete/${seller.id}-${buyer.id}`, () => seller.key, 400],
+      ['with a pair of three parts', () => `/block/delete/${seller.id}@${buyer.id}@1`, () => seller.key, 400],
     ])('%s', async (_case, path, key, status) => {
       expect((await s.post(path(), { key: key() })).status).toBe(status);
       expect((await s.post(`/block/uid/${seller.id}`, { key: seller.key })).json()).toEqual([]);

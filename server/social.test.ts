@@ -53,7 +53,7 @@ describeEngines('bookmarks and messages', (engine) => {
     const answer = await s.post(`/bookmark/delete/${buyer.id}@${post.id}@1`, { key: buyer.key });
     expect(answer).toMatchObject({
       status: 400,
-      body: 'BAD_FIELD: field "pair" must be the user id, "@" and the post id',
+      body: 'BAD_FIELD: field "pair" must be the uid, "@" and the pid',
     });
     expect((await s.post(`/bookmark/uid/${buyer.id}`, { key: buyer.key })).json()).toHaveLength(1);
     await s.post(`/bookmark/delete/${buyer.id}@${post.id}`, { key: buyer.key });

@@ -56,6 +56,17 @@ const CASES: Case[] = [
     request: (w, key) => form('POST', `/msg/reply/to/${w.buyer.id}`, { key, msg: 'Forged', gid: String(w.post) }),
   },
   {
+    name: 'POST /post/report/:pid',
+    ownOnly: true,
+    request: (w, key) => form('POST', `/post/report/${w.post}`, { key, reason: 'scam', note: '' }),
+  },
+  { name: 'POST /block/uid/:uid', request: (w, key) => form('POST', `/block/uid/${w.owner.id}`, { key }) },
+  { name: 'POST /block/:uid', ownOnly: true, request: (w, key) => form('POST', `/block/${w.buyer.id}`, { key }) },
+  {
+    name: 'POST /block/delete/:uid@:other',
+    request: (w, key) => form('POST', `/block/delete/${w.owner.id}@${w.stranger.id}`, { key }),
+  },
+  {
     name: 'POST /user/edit',
     ownOnly: true,
     request: (_w, key) =>
@@ -86,6 +97,8 @@ async function ownersThings(world: World, owner: Actor): Promise<string> {
     db.all('SELECT id, uid, model, price, photos, video, closed FROM posts WHERE uid = $1 ORDER BY id', [owner.id]),
     db.all('SELECT * FROM bookmarks WHERE uid = $1 ORDER BY pid', [owner.id]),
     db.all('SELECT * FROM messages WHERE sender = $1 OR recipient = $1 ORDER BY id', [owner.id]),
+    db.all('SELECT * FROM blocks WHERE blocker = $1 OR blocked = $1 ORDER BY blocker, blocked', [owner.id]),
+    db.all('SELECT pid, uid, reason FROM reports WHERE uid = $1 ORDER BY pid', [owner.id]),
   ]);
   return JSON.stringify(parts);
 }

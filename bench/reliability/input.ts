@@ -331,6 +331,50 @@ const ENDPOINTS: Endpoint[] = [
         .map((pair) => encode('POST', `/bookmark/delete/${pair}`, { key: w.owner.key })),
   },
   postEndpoint(
+    '/post/report/:pid',
+    (w) => `/post/report/${w.other}`,
+    (w) => ({ key: w.buyer.key, reason: 'scam', note: 'Looks stolen' }),
+    () => ({
+      reason: fc
+        .string({ maxLength: 12 })
+        .filter((reason) => !['prohibited', 'scam', 'misleading', 'other'].includes(reason)),
+      note: badLines(500),
+    }),
+    () => ['reason'],
+  ),
+  pathEndpoint(
+    '/post/report/<bad id>',
+    (_w, id) => `/post/report/${id}`,
+    (w) => ({ key: w.buyer.key, reason: 'scam' }),
+  ),
+  pathEndpoint(
+    '/block/uid/:uid',
+    (_w, id) => `/block/uid/${id}`,
+    (w) => ({ key: w.owner.key }),
+  ),
+  pathEndpoint(
+    '/block/:uid',
+    (_w, id) => `/block/${id}`,
+    (w) => ({ key: w.owner.key }),
+  ),
+  {
+    name: '/block/delete/:uid@:other',
+    input: (w) =>
+      fc
+        .oneof(
+          badId.map((id) => `${w.owner.id}@${id}`),
+          badId.map((id) => `${id}@${w.stranger.id}`),
+          fc.constantFrom(
+            `${w.owner.id}`,
+            '@',
+            `${w.owner.id}@`,
+            `@${w.stranger.id}`,
+            `${w.owner.id}@${w.stranger.id}@1`,
+          ),
+        )
+        .map((pair) => encode('POST', `/block/delete/${pair}`, { key: w.owner.key })),
+  },
+  postEndpoint(
     '/msg/conversations',
     () => '/msg/conversations',
     (w) => ({ key: w.owner.key }),
@@ -375,6 +419,25 @@ const ENDPOINTS: Endpoint[] = [
         method: 'GET' as const,
         url: `/maps/api/geocode/json?latlng=${encodeURIComponent(latlng)}`,
       })),
+  },
+  {
+    name: 'GET /county/shape/:cid',
+    input: () => badId.map((id) => ({ method: 'GET' as const, url: `/county/shape/${id}` })),
+  },
+  {
+    name: '/mail/unsubscribe, /mail/subscribe',
+    input: () =>
+      fc
+        .tuple(
+          fc.constantFrom('GET unsubscribe', 'POST unsubscribe', 'POST subscribe'),
+          fc.oneof(fc.string({ maxLength: 40 }), tooLong(200)),
+        )
+        .map(([which, token]) => {
+          const [method, page] = which.split(' ') as ['GET' | 'POST', string];
+          return page === 'subscribe'
+            ? encode('POST', '/mail/subscribe', { token })
+            : { ...form(method, `/mail/${page}?token=${encodeURIComponent(token)}`) };
+        }),
   },
   {
     name: 'GET /account/verify, /account/reset',

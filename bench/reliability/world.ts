@@ -25,7 +25,7 @@ export interface Actor {
 export interface World {
   app: FastifyInstance;
   engine: string;
-  /** Owner of post `post`, bookmarker of `other`, in a conversation with `buyer` about `post`. */
+  /** Owner of post `post`, bookmarker of `other`, blocker of `stranger`, in a conversation with `buyer` about `post`. */
   owner: Actor;
   /** Owner of post `other`; neither party of the conversation. */
   stranger: Actor;
@@ -61,7 +61,7 @@ export function form(method: 'POST' | 'GET', url: string, fields: Record<string,
   };
 }
 
-const TABLES = ['users', 'sessions', 'account_tokens', 'posts', 'bookmarks', 'messages'];
+const TABLES = ['users', 'sessions', 'account_tokens', 'posts', 'bookmarks', 'messages', 'blocks', 'reports'];
 
 function mediaListing(root: string): string[] {
   const out: string[] = [];
@@ -129,6 +129,7 @@ export async function openWorld(databaseUrl: string): Promise<World> {
   const post = await publish(owner, 'Model 19');
   const other = await publish(stranger, 'Pump 12');
   await store.addBookmark(owner.id, other, now);
+  await store.addBlock(owner.id, stranger.id, now);
   const messages = [
     await store.addMessage({ gid: post, owner: owner.id, sender: buyer.id, recipient: owner.id, time: now, msg: 'Hi' }),
     await store.addMessage({

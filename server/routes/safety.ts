@@ -2,14 +2,15 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { REPORT_NOTE_MAX, REPORT_REASONS, type ReportReason } from '../../protocol/vocabulary';
-import { type Context, formOf, idParam, parse, seconds, signedIn } from '../context';
+import { type Context, formOf, idPairParam, idParam, linesText, parse, seconds, signedIn } from '../context';
 import { badField, forbidden, notFound } from '../errors';
 
 const isReason = (text: string): text is ReportReason => (REPORT_REASONS as readonly string[]).includes(text);
 
 const reportForm = z.object({
   reason: z.string().refine(isReason, `must be one of ${REPORT_REASONS.join(', ')}`),
-  note: z.string().trim().max(REPORT_NOTE_MAX, `must be at most ${REPORT_NOTE_MAX} characters`).default(''),
+  // Operators read notes in their terminal: no control characters but line breaks.
+  note: z.string().trim().pipe(linesText(REPORT_NOTE_MAX)).default(''),
 });
 
 export function safetyRoutes(app: FastifyInstance, ctx: Context): void {
@@ -38,9 +39,7 @@ export function safetyRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post('/block/delete/:pair', async (request) => {
-    const [uidText, otherText] = (request.params as { pair: string }).pair.split('@');
-    const uid = idParam(uidText, 'uid');
-    const other = idParam(otherText, 'other');
+    const [uid, other] = idPairParam((request.params as { pair?: string }).pair, 'uid', 'other');
     const user = await signedIn(ctx, formOf(request).key);
     if (user.id !== uid) throw forbidden('only the user who blocked lifts a block');
     await store.removeBlock(uid, other);

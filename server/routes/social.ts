@@ -7,6 +7,7 @@ import {
   type Context,
   formOf,
   idListText,
+  idPairParam,
   idParam,
   linesText,
   MAX_INT,
@@ -49,11 +50,7 @@ export function socialRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post('/bookmark/delete/:pair', async (request) => {
-    const pair = (request.params as { pair: string }).pair.split('@');
-    if (pair.length !== 2) throw badField('pair', 'must be the user id, "@" and the post id');
-    const [uidText, pidText] = pair;
-    const uid = idParam(uidText, 'uid');
-    const pid = idParam(pidText, 'pid');
+    const [uid, pid] = idPairParam((request.params as { pair?: string }).pair, 'uid', 'pid');
     const user = await signedIn(ctx, formOf(request).key);
     if (user.id !== uid) throw forbidden('only the owner removes a bookmark');
     await store.removeBookmark(uid, pid);
