@@ -6,9 +6,9 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyFormbody from '@fastify/formbody';
-import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { AnswerCache } from './answers';
+import { bodyLimitOf, DEFAULT_BODY_BYTES } from './bodyLimits';
 import type { Config } from './config';
 import type { Context } from './context';
 import { type CountyIndex, countyIndex } from './counties';
@@ -19,6 +19,7 @@ import { lifecycle } from './lifecycle';
 import { Backoff, Limiter } from './limiter';
 import { loggerOptions, redactUrl } from './logging';
 import { createMailer, type Mailer } from './mail';
+import { MediaJournal } from './mediaJournal';
 import { Notifier } from './notices';
 import { Presence } from './presence';
 import { accountRoutes } from './routes/accounts';
@@ -57,6 +58,9 @@ export function collapseSlashes(url: string): string {
   return path.replace(/\/{2,}/g, '/') + (query < 0 ? '' : url.slice(query));
 }
 
+/** A post's photo, video or still frame below /img/photos/. */
+const MEDIA_FILE = /^\/\d+\/\d+\/\d+\/\d+_(\d|v)\.(jpg|mp4)$/;
+
 const STATUS_CODES: Record<number, ErrorCode> = {
   400: 'BAD_FIELD',
   403: 'FORBIDDEN',
@@ -88,10 +92,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await store.storeMissingAnswers();
   const mediaRoot = join(config.dataDir, 'media');
   mkdirSync(mediaRoot, { recursive: true });
+  const media = new MediaJournal(store, mediaRoot);
+  // Media changes a stopped service left half-made are finished, and files it staged for rows that
+  // never committed removed, before anything is served.
+  await media.recover();
 
   const app = Fastify({
     logger: loggerOptions(config.logLevel, options.logStream),
-    bodyLimit: config.maxRequestBytes,
+    bodyLimit: DEFAULT_BODY_BYTES,
     trustProxy: trustedHops(config.trustProxy),
     rewriteUrl: (request) => collapseSlashes(request.url ?? '/'),
     // A stop answers what is in flight (lifecycle.ts) instead of refusing it.
@@ -119,7 +127,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     perAddress: new Limiter(config.ratePerAddress, windowMs, now),
     signIns: new Backoff(config.signInFreeFailures, windowMs, now),
     lists: new AnswerCache(config.listCacheMs, now),
-    mediaRoot,
+    media,
     videos,
     now,
     publicBase() {
@@ -145,6 +153,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     store
       .dropExpired(Math.floor(now() / 1000))
       .catch((error: Error) => app.log.error(`sweeping sessions failed: ${error.message}`));
+    // A change whose moves failed after its commit, or a staging folder another host's stopped service left.
+    media.recover().catch((error: Error) => app.log.error(`finishing media changes failed: ${error.message}`));
   }, 3600_000);
   sweep.unref();
   app.addHook('onClose', async () => {
@@ -169,6 +179,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
           : new ServiceError(code, error.message);
       if (code === undefined) request.log.error({ err: error }, `${request.method} ${redactUrl(request.url)} failed`);
     }
+    // A body refused before its end is not read on: the connection closes after the answer.
+    if (!request.raw.complete) reply.header('connection', 'close');
     return reply.code(failure.status).type('text/plain; charset=utf-8').send(failure.line);
   });
   app.setNotFoundHandler((request, reply) =>
@@ -193,23 +205,21 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       methods: ['GET', 'POST'],
     });
   }
-  await app.register(fastifyFormbody, { bodyLimit: config.maxRequestBytes });
+  // Every route's form and JSON bodies are bounded by what its fields can take.
+  app.addHook('onRoute', (route) => {
+    route.bodyLimit ??= bodyLimitOf(route.url);
+  });
+  await app.register(fastifyFormbody);
   // Requests come as forms (URL-encoded or multipart) or JSON; plain text is no request of this API.
   app.removeContentTypeParser('text/plain');
-  await app.register(fastifyMultipart, {
-    limits: {
-      fileSize: config.maxVideoBytes,
-      files: 1,
-      fields: 20,
-      fieldSize: Math.ceil((config.maxPhotoBytes * 4) / 3) * 5 + 64 * 1024,
-    },
-  });
 
   await app.register(fastifyStatic, {
     root: mediaRoot,
     prefix: '/img/photos/',
     decorateReply: false,
     index: false,
+    // Only the media of posts, never a staged file nor anything else that lies there; a folder is refused as one (403).
+    allowedPath: (path) => path.endsWith('/') || MEDIA_FILE.test(path),
     // An edit replaces a photo or the video under the same address: caches keep the file but ask
     // again each time (a cheap 304 through ETag / Last-Modified), so an edit shows at once.
     cacheControl: false,
@@ -240,7 +250,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   accountRoutes(app, ctx);
   pageRoutes(app, ctx);
   geoRoutes(app, ctx);
-  postRoutes(app, ctx);
+  await postRoutes(app, ctx);
   socialRoutes(app, ctx);
   safetyRoutes(app, ctx);
   unsubscribeRoutes(app, ctx);

@@ -40,7 +40,6 @@ export interface Config {
   messageListLimit: number;
   maxPhotoBytes: number;
   maxVideoBytes: number;
-  maxRequestBytes: number;
   /**
    * "auto": uploaded videos are transcoded when ffmpeg and ffprobe are found; "on": the service does
    * not start without them; "off": MP4s are stored as sent.
@@ -180,7 +179,6 @@ export function loadConfig(env: Env = process.env): Config {
     listReaders: whole(env, 'LIST_READERS', Math.min(4, availableParallelism() - 1), 0, 64),
     maxPhotoBytes: whole(env, 'MAX_PHOTO_BYTES', 8 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     maxVideoBytes: whole(env, 'MAX_VIDEO_BYTES', 50 * 1024 * 1024, 1024, 4 * 1024 * 1024 * 1024),
-    maxRequestBytes: whole(env, 'MAX_REQUEST_BYTES', 100 * 1024 * 1024, 1024, 8 * 1024 * 1024 * 1024),
     videoTranscode: choice<VideoTranscode>(env, 'VIDEO_TRANSCODE', ['auto', 'on', 'off']),
     ffmpegPath: text(env, 'FFMPEG_PATH', 'ffmpeg'),
     ffprobePath: text(env, 'FFPROBE_PATH', 'ffprobe'),

@@ -7,6 +7,7 @@ import type { CountyIndex } from './counties';
 import { badField, notSignedIn } from './errors';
 import type { Backoff, Limiter } from './limiter';
 import type { Mailer } from './mail';
+import type { MediaJournal } from './mediaJournal';
 import type { Notifier } from './notices';
 import type { Presence } from './presence';
 import { tokenHash } from './secrets';
@@ -26,8 +27,8 @@ export interface Context {
   signIns: Backoff;
   /** Serialised list answers, emptied by every change to posts. */
   lists: AnswerCache;
-  /** Folder holding /img/photos/…. */
-  mediaRoot: string;
+  /** Post media: written with their rows, in place once the rows have committed. */
+  media: MediaJournal;
   /** Turns uploaded videos into the ones stored. */
   videos: VideoProcessor;
   /** Milliseconds since 1970. */

@@ -1,9 +1,5 @@
 // Post media: photos arrive as data addresses and are re-encoded to JPEG (no metadata kept);
-// videos must be MP4 and lose their metadata boxes. Files are written under their final names by a MediaWriter, which can
-// undo everything it wrote until it is committed.
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { randomBytes } from 'node:crypto';
+// videos must be MP4 and lose their metadata boxes.
 import sharp from 'sharp';
 import { badField } from './errors';
 
@@ -28,34 +24,42 @@ export async function photoFromDataUrl(text: string, maxBytes: number, field: st
   }
 }
 
-/** True when the bytes start with an ISO base media "ftyp" box of an MP4 brand. */
-export function isMp4(bytes: Buffer): boolean {
+/** True when the bytes (the first of `length` in all) start with an ISO base media "ftyp" box of an MP4 brand. */
+export function isMp4(bytes: Buffer, length = bytes.length): boolean {
   if (bytes.length < 16 || bytes.toString('latin1', 4, 8) !== 'ftyp') return false;
   const size = bytes.readUInt32BE(0);
-  return size >= 16 && size <= bytes.length;
+  return size >= 16 && size <= length;
 }
 
 /** Boxes that may say where and with what a clip was filmed (GPS in udta's ©xyz, Apple's location key in meta). */
 const METADATA_BOXES = new Set(['udta', 'meta']);
 /** Boxes holding the boxes above. */
 const CONTAINERS = new Set(['moov', 'trak']);
+/** Deepest nesting of those containers walked; a real movie nests them two deep. */
+export const MAX_BOX_DEPTH = 16;
 
 /**
  * Blanks the metadata boxes of an MP4 in place: each becomes a zero-filled "free" box of the same
- * size, so the sample offsets into "mdat" stay right and players skip it. Answers the same buffer.
+ * size, so the sample offsets into "mdat" stay right and players skip it. Answers the same buffer;
+ * containers nested deeper than MAX_BOX_DEPTH are a 400 naming "file".
  */
 export function scrubMp4(bytes: Buffer): Buffer {
-  blankMetadata(bytes, 0, bytes.length);
-  return bytes;
-}
-
-function blankMetadata(bytes: Buffer, start: number, end: number): void {
-  for (const child of mp4Boxes(bytes, start, end)) {
-    if (METADATA_BOXES.has(child.type)) {
-      bytes.write('free', child.start + 4, 'latin1');
-      bytes.fill(0, child.body, child.end);
-    } else if (CONTAINERS.has(child.type)) blankMetadata(bytes, child.body, child.end);
+  // A walk of its own stack: a file can nest boxes far deeper than the call stack goes.
+  const pending: { start: number; end: number; depth: number }[] = [{ start: 0, end: bytes.length, depth: 0 }];
+  for (let range = pending.pop(); range !== undefined; range = pending.pop()) {
+    for (const child of mp4Boxes(bytes, range.start, range.end)) {
+      if (METADATA_BOXES.has(child.type)) {
+        bytes.write('free', child.start + 4, 'latin1');
+        bytes.fill(0, child.body, child.end);
+      } else if (CONTAINERS.has(child.type)) {
+        if (range.depth === MAX_BOX_DEPTH) {
+          throw badField('file', `holds boxes nested deeper than ${MAX_BOX_DEPTH}: no movie is made so`);
+        }
+        pending.push({ start: child.body, end: child.end, depth: range.depth + 1 });
+      }
+    }
   }
+  return bytes;
 }
 
 export interface Mp4Box {
@@ -106,56 +110,4 @@ export function mp4Seconds(bytes: Buffer): number | undefined {
     }
   }
   return undefined;
-}
-
-export class MediaWriter {
-  private readonly written: string[] = [];
-  private readonly backups: { file: string; backup: string }[] = [];
-
-  constructor(private readonly root: string) {}
-
-  /** Writes `bytes` at the media path (e.g. "/img/photos/0/0/0/42_0.jpg"), keeping any old file aside. */
-  async put(mediaPath: string, bytes: Buffer): Promise<void> {
-    const file = this.file(mediaPath);
-    await mkdir(dirname(file), { recursive: true });
-    const backup = `${file}.${randomBytes(4).toString('hex')}.old`;
-    try {
-      await rename(file, backup);
-      this.backups.push({ file, backup });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
-    this.written.push(file);
-    await writeFile(file, bytes);
-  }
-
-  /** Removes the file at the media path, if there is one, keeping it aside until the commit. */
-  async remove(mediaPath: string): Promise<void> {
-    const file = this.file(mediaPath);
-    const backup = `${file}.${randomBytes(4).toString('hex')}.old`;
-    try {
-      await rename(file, backup);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-      throw error;
-    }
-    this.backups.push({ file, backup });
-  }
-
-  /** Drops the kept-aside files: the new media stay. */
-  async commit(): Promise<void> {
-    await Promise.all(this.backups.map(({ backup }) => rm(backup, { force: true })));
-  }
-
-  /** Removes what was written and puts the old files back. */
-  async rollback(): Promise<void> {
-    await Promise.all(this.written.map((file) => rm(file, { force: true })));
-    for (const { file, backup } of this.backups) await rename(backup, file);
-  }
-
-  file(mediaPath: string): string {
-    const relative = mediaPath.replace(/^\/img\/photos\//, '');
-    if (!/^\d+\/\d+\/\d+\/\d+_(\d|v)\.(jpg|mp4)$/.test(relative)) throw new Error(`not a media path: ${mediaPath}`);
-    return join(this.root, relative);
-  }
 }

@@ -7,7 +7,7 @@ import { packDescription } from '../protocol/description';
 import { photoPath, videoPath } from '../protocol/media';
 import type { Post } from '../protocol/records';
 import { describeEngines, type Service, startService } from './test/harness';
-import { box, multipartBody, pictureDataUrl, tinyMp4 } from './test/fixtures';
+import { box, multipartBody, noiseDataUrl, pictureDataUrl, tinyMp4 } from './test/fixtures';
 
 const ALL_CATEGORIES = '[1,2,3,4,5,6,7,8,9,10,11]';
 const ALL_CONDITIONS = '[1,2,3,4,5]';
@@ -342,7 +342,7 @@ describeEngines('post media', (engine) => {
         headers: { 'content-type': type },
       });
       expect(video.statusCode).toBe(413);
-      const huge = await pictureDataUrl(1600, 1600);
+      const huge = await noiseDataUrl(40, 40);
       const photo = await s.post('/post/new', { ...form, images: JSON.stringify([huge, null, null, null, null]) });
       expect(photo.status).toBe(400);
       expect(photo.body).toMatch(/"images" holds a picture larger than 4096 bytes/);

@@ -2,7 +2,7 @@
 // drawn photos and, when ffmpeg is there, a few short clips; bookmarks, conversations). Refuses a
 // database that already holds users.
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { hashCode } from '../protocol/calibers';
@@ -12,7 +12,7 @@ import { openDatabase } from './db/open';
 import { countyIndex } from './counties';
 import { DEMO_BOOKMARKS, DEMO_INSERT_ORDER, DEMO_MESSAGES, DEMO_POSTS, DEMO_USERS } from './demo-data';
 import { drawDemoPhoto } from './demo-pictures';
-import { MediaWriter } from './media';
+import { type MediaFile, MediaJournal } from './mediaJournal';
 import { hashPassword } from './secrets';
 import { Store } from './store';
 import { type PlayableVideo, VideoProcessor } from './transcode';
@@ -22,7 +22,7 @@ const CLIP_SECONDS = 4;
 
 /** A short clip of a photo: the camera pans across it over a low tone, made playable like an upload. */
 async function demoClip(config: Config, videos: VideoProcessor, photo: Buffer): Promise<PlayableVideo> {
-  const dir = await mkdtemp(join(config.dataDir, 'transcode', 'demo-'));
+  const dir = await videos.jobs.create('demo');
   try {
     await writeFile(join(dir, 'photo.jpg'), photo);
     await run(config.ffmpegPath, [
@@ -71,7 +71,7 @@ async function seed(): Promise<void> {
     const videos = await VideoProcessor.create(config);
     if (videos.notice !== undefined) console.warn(`No demo videos: ${videos.notice}`);
     const postIds: number[] = [];
-    const writer = new MediaWriter(join(config.dataDir, 'media'));
+    const media = new MediaJournal(store, join(config.dataDir, 'media'));
     for (const index of DEMO_INSERT_ORDER) {
       const post = DEMO_POSTS[index]!;
       const owner = DEMO_USERS[post.owner]!;
@@ -79,7 +79,11 @@ async function seed(): Promise<void> {
         post.photos.map((colour, n) => drawDemoPhoto(post.category, colour, index + 1, n)),
       );
       const clip = post.video && videos.transcodes ? await demoClip(config, videos, photos[0]!) : undefined;
-      const id = await store.insertPost({
+      const id = await store.reservePostId();
+      const files: MediaFile[] = photos.map((bytes, n) => ({ path: photoPath(id, n), bytes }));
+      if (clip !== undefined) files.push({ path: videoPath(id), bytes: clip.video });
+      if (clip?.poster !== undefined) files.push({ path: posterPath(id), bytes: clip.poster });
+      const fields = {
         uid: userIds[post.owner]!,
         model: post.model,
         price: post.price,
@@ -94,15 +98,12 @@ async function seed(): Promise<void> {
         county: owner.county,
         location: post.location,
         time: now - post.ageHours * 3600,
+      };
+      await media.save(id, files, [], async (tx) => {
+        await tx.insertPost(fields, id);
       });
-      for (const [n, photo] of photos.entries()) await writer.put(photoPath(id, n), photo);
-      if (clip !== undefined) {
-        await writer.put(videoPath(id), clip.video);
-        if (clip.poster !== undefined) await writer.put(posterPath(id), clip.poster);
-      }
       postIds[index] = id;
     }
-    await writer.commit();
     for (const bookmark of DEMO_BOOKMARKS) {
       await store.addBookmark(userIds[bookmark.user]!, postIds[bookmark.post]!, now - 3600);
     }

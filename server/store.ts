@@ -49,6 +49,16 @@ export interface PostRow {
 
 export type PostFields = Omit<PostRow, 'id' | 'views' | 'closed' | 'held'>;
 
+/** Files of a post staged under its staging folder, to move to their media paths, and media paths to remove. */
+export interface MediaChange {
+  pid: number;
+  /** The staging folder's name. */
+  stage: string;
+  /** Media paths ("/img/photos/…/42_0.jpg") whose files wait in the staging folder under their file names. */
+  put: string[];
+  remove: string[];
+}
+
 export interface MessageRow {
   id: number;
   gid: number;
@@ -240,17 +250,52 @@ export class Store {
 
   // ---------------------------------------------------------------- posts
 
-  insertPost(fields: PostFields): Promise<number> {
+  /**
+   * A post id of its own, committed at once: a transaction that takes it and then rolls back (or
+   * dies with its process) leaves it unused, so no later post gets the id of one that never was.
+   * SQLite gives a rolled-back insert's id to the next insert; its counter moves on here instead.
+   */
+  async reservePostId(): Promise<number> {
+    if (this.db.engine === 'postgres') {
+      const row = await this.db.one<{ id: number }>("SELECT nextval(pg_get_serial_sequence('posts', 'id')) AS id");
+      return row!.id;
+    }
     return this.transaction(async (tx) => {
-      const row = await tx.db.one<{ id: number }>(
-        `INSERT INTO posts (uid, model, price, trade, condition, category, caliber, manufacturer, description, photos, video, county, location, time)
-         VALUES ${rowPlaceholders(1, 14)} RETURNING id`,
-        postValues(fields),
+      await tx.db.run(
+        "INSERT INTO sqlite_sequence (name, seq) SELECT 'posts', 0 WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'posts')",
       );
+      const row = await tx.db.one<{ seq: number }>(
+        "UPDATE sqlite_sequence SET seq = max(seq, (SELECT coalesce(max(id), 0) FROM posts)) + 1 WHERE name = 'posts' RETURNING seq",
+      );
+      return row!.seq;
+    });
+  }
+
+  /** Inserts a post under `id` (from `reservePostId`), or under the next id when none is given. */
+  insertPost(fields: PostFields, id?: number): Promise<number> {
+    return this.transaction(async (tx) => {
+      const row =
+        id === undefined
+          ? await tx.db.one<{ id: number }>(
+              `INSERT INTO posts (uid, model, price, trade, condition, category, caliber, manufacturer, description, photos, video, county, location, time)
+               VALUES ${rowPlaceholders(1, 14)} RETURNING id`,
+              postValues(fields),
+            )
+          : await tx.db.one<{ id: number }>(
+              `INSERT INTO posts (id, uid, model, price, trade, condition, category, caliber, manufacturer, description, photos, video, county, location, time)
+               VALUES ${rowPlaceholders(1, 15)} RETURNING id`,
+              [id, ...postValues(fields)],
+            );
       if (row === undefined) throw new Error('insert into posts answered no id');
       await tx.storeAnswers([row.id]);
       return row.id;
     });
+  }
+
+  /** Inside a transaction: holds the post's row against other writers until the transaction ends. */
+  async lockPost(id: number): Promise<void> {
+    // SQLite runs one writing transaction at a time already.
+    if (this.db.engine === 'postgres') await this.db.one('SELECT id FROM posts WHERE id = $1 FOR UPDATE', [id]);
   }
 
   /** Bulk load (benchmarks, demo data): one statement per batch, in one transaction. */
@@ -411,6 +456,44 @@ export class Store {
   searchPosts(text: string, limit: number): Promise<AnswerText> {
     const pattern = `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
     return this.answerList(`closed = 0 AND held = 0 AND lower(model) LIKE $1 ESCAPE '\\'`, [pattern], limit);
+  }
+
+  // ---------------------------------------------------------------- media changes waiting to be in place
+
+  /** Records, in the transaction that changes the post's row, the media change to make after it commits. */
+  async recordMediaChange(change: MediaChange): Promise<void> {
+    await this.db.run('INSERT INTO media_moves (pid, stage, moves) VALUES ($1, $2, $3)', [
+      change.pid,
+      change.stage,
+      JSON.stringify({ put: change.put, remove: change.remove }),
+    ]);
+  }
+
+  /** The post's oldest recorded media change, its row locked (see `lockPost`) when in a transaction. */
+  async firstMediaChange(pid: number): Promise<(MediaChange & { id: number }) | undefined> {
+    await this.lockPost(pid);
+    const row = await this.db.one<{ id: number; pid: number; stage: string; moves: string }>(
+      'SELECT id, pid, stage, moves FROM media_moves WHERE pid = $1 ORDER BY id LIMIT 1',
+      [pid],
+    );
+    if (row === undefined) return undefined;
+    const moves = JSON.parse(row.moves) as { put: string[]; remove: string[] };
+    return { id: row.id, pid: row.pid, stage: row.stage, put: moves.put, remove: moves.remove };
+  }
+
+  async dropMediaChange(id: number): Promise<void> {
+    await this.db.run('DELETE FROM media_moves WHERE id = $1', [id]);
+  }
+
+  /** The posts with media changes still to finish. */
+  async postsWithMediaChanges(): Promise<number[]> {
+    const rows = await this.db.all<{ pid: number }>('SELECT DISTINCT pid FROM media_moves ORDER BY pid');
+    return rows.map((row) => row.pid);
+  }
+
+  /** The staging folders that recorded changes still need. */
+  async mediaChangeStages(): Promise<Set<string>> {
+    return new Set((await this.db.all<{ stage: string }>('SELECT stage FROM media_moves')).map((row) => row.stage));
   }
 
   // ---------------------------------------------------------------- bookmarks

@@ -2,14 +2,17 @@
 // inside 700 x 700 at about 1 Mbit/s, its index first (playback starts before the whole file has
 // come) and without metadata, with a still frame kept beside it. Without ffmpeg, an MP4 is checked
 // and stripped of its metadata boxes as it is. Each transcode runs in a child process, a bounded
-// number at once, inside a folder of its own that is removed whatever happens.
+// number at once, inside a work folder (the upload's, or one of its own that is removed whatever
+// happens); a start removes the folders a stopped service left.
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { open, readFile, rm, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { MAX_VIDEO_SECONDS } from '../protocol/media';
 import { type Config, ConfigError } from './config';
 import { badField } from './errors';
 import { isMp4, mp4Seconds, scrubMp4 } from './media';
+import type { ReceivedFile } from './uploadBody';
+import { WorkFolders } from './workFolders';
 
 /** Longest side of a stored video, in pixels. */
 const VIDEO_SIDE = 700;
@@ -108,9 +111,12 @@ export class Slots {
   }
 }
 
-/** ffmpeg's demuxer for the container the bytes start with; only these are read at all. */
-function containerOf(bytes: Buffer): 'mov' | 'matroska' | undefined {
-  if (isMp4(bytes)) return 'mov';
+/** How much of a file tells its container. */
+const HEAD_BYTES = 64;
+
+/** ffmpeg's demuxer for the container the bytes (the first of `length`) start with; only these are read at all. */
+function containerOf(bytes: Buffer, length: number): 'mov' | 'matroska' | undefined {
+  if (isMp4(bytes, length)) return 'mov';
   if (bytes.length >= 4 && bytes.readUInt32BE(0) === 0x1a45dfa3) return 'matroska';
   return undefined;
 }
@@ -125,12 +131,13 @@ export class VideoProcessor {
 
   private constructor(
     private readonly tools: VideoTools | undefined,
-    private readonly workRoot: string,
-    jobs: number,
+    /** Work folders of uploads and transcodes, under DATA_DIR/transcode. */
+    readonly jobs: WorkFolders,
+    jobCount: number,
     /** What the operator should know at start-up: that the tools are missing and videos are kept as sent. */
     readonly notice: string | undefined,
   ) {
-    this.slots = new Slots(jobs);
+    this.slots = new Slots(jobCount);
   }
 
   /**
@@ -138,7 +145,7 @@ export class VideoProcessor {
    * the tools, "on" stops start-up and "auto" keeps videos as sent, with a `notice` saying so.
    */
   static async create(config: Config): Promise<VideoProcessor> {
-    const workRoot = join(config.dataDir, 'transcode');
+    const jobs = new WorkFolders(join(config.dataDir, 'transcode'), STALE_JOB_MS);
     let tools: VideoTools | undefined;
     let notice: string | undefined;
     if (config.videoTranscode !== 'off') {
@@ -152,9 +159,8 @@ export class VideoProcessor {
           'install ffmpeg (Debian: apt-get install ffmpeg), or set VIDEO_TRANSCODE=off to silence this';
       } else tools = found;
     }
-    await mkdir(workRoot, { recursive: true });
-    await removeStaleJobs(workRoot);
-    return new VideoProcessor(tools, workRoot, config.transcodeJobs, notice);
+    await jobs.removeAbandoned();
+    return new VideoProcessor(tools, jobs, config.transcodeJobs, notice);
   }
 
   /** True when uploads are transcoded. */
@@ -162,65 +168,86 @@ export class VideoProcessor {
     return this.tools !== undefined;
   }
 
-  /** The video to store for uploaded bytes; a 400 naming "file" for anything that is no short, decodable video. */
-  async playable(bytes: Buffer): Promise<PlayableVideo> {
-    if (this.tools === undefined) return keptAsSent(bytes);
-    const container = containerOf(bytes);
-    if (container === undefined) throw badField('file', 'must be a video (MP4, MOV, 3GP, WebM or Matroska)');
-    const tools = this.tools;
-    return this.slots.run(() => this.transcode(tools, bytes, container));
-  }
-
-  private async transcode(tools: VideoTools, bytes: Buffer, container: 'mov' | 'matroska'): Promise<PlayableVideo> {
-    await removeStaleJobs(this.workRoot);
-    const dir = await mkdtemp(join(this.workRoot, 'job-'));
+  /**
+   * The video to store for uploaded bytes, or for an upload received into a work folder (what is
+   * made of it is written beside it); a 400 naming "file" for anything that is no short, decodable video.
+   */
+  async playable(video: Buffer | ReceivedFile): Promise<PlayableVideo> {
+    if (!Buffer.isBuffer(video)) return this.playableFile(video);
+    const dir = await this.jobs.create('job');
     try {
-      const input = join(dir, 'upload');
-      await writeFile(input, bytes);
-      const seconds = await probe(tools.ffprobe, input, container);
-      if (seconds !== undefined && seconds > MAX_VIDEO_SECONDS) throw tooLong(seconds);
-      const output = join(dir, 'video.mp4');
-      await ffmpeg(tools.ffmpeg, [
-        ...readOnly(container, input),
-        '-map',
-        '0:v:0',
-        '-map',
-        '0:a:0?',
-        '-map_metadata',
-        '-1',
-        '-map_chapters',
-        '-1',
-        '-sn',
-        '-dn',
-        // A clip whose container names no length is cut a second beyond the limit, then measured.
-        '-t',
-        String(MAX_VIDEO_SECONDS + 1),
-        '-vf',
-        `scale=w='min(${VIDEO_SIDE},iw)':h='min(${VIDEO_SIDE},ih)':force_original_aspect_ratio=decrease:force_divisible_by=2,format=yuv420p`,
-        '-fpsmax',
-        '30',
-        ...['-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'main'],
-        ...['-b:v', '1000k', '-maxrate', '1000k', '-bufsize', '2000k'],
-        ...['-c:a', 'aac', '-b:a', '128k', '-ac', '2', '-ar', '44100'],
-        ...['-movflags', '+faststart', '-fflags', '+bitexact', '-flags:v', '+bitexact', '-flags:a', '+bitexact'],
-        ...['-f', 'mp4', '-y', output],
-      ]);
-      const video = await readFile(output);
-      const length = mp4Seconds(video);
-      if (length !== undefined && length > MAX_VIDEO_SECONDS) throw tooLong(length);
-      const still = join(dir, 'poster.jpg');
-      // The app previews a clip at its first second; a shorter clip shows its first frame.
-      const at = length !== undefined && length >= 2 ? '1' : '0';
-      await ffmpeg(tools.ffmpeg, [
-        '-ss',
-        at,
-        ...readOnly('mov', output),
-        ...['-frames:v', '1', '-q:v', '3', '-map_metadata', '-1', '-f', 'image2', '-y', still],
-      ]);
-      return { video: scrubMp4(video), poster: await readFile(still) };
+      const path = join(dir, 'upload');
+      await writeFile(path, video);
+      return await this.playableFile({ path, size: video.length });
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+  }
+
+  private async playableFile(upload: ReceivedFile): Promise<PlayableVideo> {
+    // Without ffmpeg the clip is read whole: a bounded number at once, like transcodes.
+    if (this.tools === undefined) return this.slots.run(async () => keptAsSent(await readFile(upload.path)));
+    const container = containerOf(await head(upload.path), upload.size);
+    if (container === undefined) throw badField('file', 'must be a video (MP4, MOV, 3GP, WebM or Matroska)');
+    const tools = this.tools;
+    return this.slots.run(() => this.transcode(tools, upload.path, container));
+  }
+
+  private async transcode(tools: VideoTools, input: string, container: 'mov' | 'matroska'): Promise<PlayableVideo> {
+    await this.jobs.removeAbandoned();
+    const dir = dirname(input);
+    const seconds = await probe(tools.ffprobe, input, container);
+    if (seconds !== undefined && seconds > MAX_VIDEO_SECONDS) throw tooLong(seconds);
+    const output = join(dir, 'video.mp4');
+    await ffmpeg(tools.ffmpeg, [
+      ...readOnly(container, input),
+      '-map',
+      '0:v:0',
+      '-map',
+      '0:a:0?',
+      '-map_metadata',
+      '-1',
+      '-map_chapters',
+      '-1',
+      '-sn',
+      '-dn',
+      // A clip whose container names no length is cut a second beyond the limit, then measured.
+      '-t',
+      String(MAX_VIDEO_SECONDS + 1),
+      '-vf',
+      `scale=w='min(${VIDEO_SIDE},iw)':h='min(${VIDEO_SIDE},ih)':force_original_aspect_ratio=decrease:force_divisible_by=2,format=yuv420p`,
+      '-fpsmax',
+      '30',
+      ...['-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'main'],
+      ...['-b:v', '1000k', '-maxrate', '1000k', '-bufsize', '2000k'],
+      ...['-c:a', 'aac', '-b:a', '128k', '-ac', '2', '-ar', '44100'],
+      ...['-movflags', '+faststart', '-fflags', '+bitexact', '-flags:v', '+bitexact', '-flags:a', '+bitexact'],
+      ...['-f', 'mp4', '-y', output],
+    ]);
+    const video = await readFile(output);
+    const length = mp4Seconds(video);
+    if (length !== undefined && length > MAX_VIDEO_SECONDS) throw tooLong(length);
+    const still = join(dir, 'poster.jpg');
+    // The app previews a clip at its first second; a shorter clip shows its first frame.
+    const at = length !== undefined && length >= 2 ? '1' : '0';
+    await ffmpeg(tools.ffmpeg, [
+      '-ss',
+      at,
+      ...readOnly('mov', output),
+      ...['-frames:v', '1', '-q:v', '3', '-map_metadata', '-1', '-f', 'image2', '-y', still],
+    ]);
+    return { video: scrubMp4(video), poster: await readFile(still) };
+  }
+}
+
+/** The first bytes of a file. */
+async function head(path: string): Promise<Buffer> {
+  const file = await open(path);
+  try {
+    const { buffer, bytesRead } = await file.read(Buffer.alloc(HEAD_BYTES), 0, HEAD_BYTES, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await file.close();
   }
 }
 
@@ -273,18 +300,4 @@ async function ffmpeg(command: string, args: string[]): Promise<void> {
     throw new Error(`ffmpeg stopped by ${finished.signal ?? 'a signal'}: ${finished.stderr.trim().split('\n').at(-1)}`);
   }
   throw undecodable();
-}
-
-/** Removes the job folders that no running transcode can own any more. */
-async function removeStaleJobs(workRoot: string): Promise<void> {
-  const now = Date.now();
-  for (const entry of await readdir(workRoot)) {
-    const path = join(workRoot, entry);
-    try {
-      if (now - (await stat(path)).mtimeMs > STALE_JOB_MS) await rm(path, { recursive: true, force: true });
-    } catch (error) {
-      // Another service sharing the data folder removed it first.
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
-  }
 }

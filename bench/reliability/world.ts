@@ -143,7 +143,7 @@ export async function openWorld(databaseUrl: string): Promise<World> {
   ];
   const expiredKey = newToken();
   await store.createSession(tokenHash(expiredKey), owner.id, now - 60);
-  const mediaRoot = app.vendrix.mediaRoot;
+  const mediaRoot = app.vendrix.media.root;
 
   return {
     app,

@@ -1,4 +1,5 @@
 // Posts: upload (URL-encoded, or multipart with a video), edit, close, views, the lists.
+import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { idToCaliber } from '../../protocol/calibers';
@@ -20,9 +21,13 @@ import {
   viewer,
   wholeText,
 } from '../context';
+import type { Config } from '../config';
 import { badField, forbidden, notFound, ServiceError } from '../errors';
-import { MediaWriter, photoFromDataUrl } from '../media';
+import { photoFromDataUrl } from '../media';
+import type { MediaFile } from '../mediaJournal';
+import type { PostRow, UserRow } from '../store';
 import type { PlayableVideo } from '../transcode';
+import { receiveUpload, type UploadBounds } from '../uploadBody';
 
 const PHOTO_SLOTS = 5;
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -32,18 +37,51 @@ const INT32 = 2 ** 31;
 const codeOf = (codes: readonly number[]) =>
   wholeText(-MAX_INT, MAX_INT).refine((code) => codes.includes(code), `must be one of ${codes.join(', ')}`);
 
+/** Longest upload texts, in characters. */
+const MAX_LOCATION = 100;
+const MAX_NAME = 100;
+const MAX_DESC = 10000;
+
 const uploadForm = z.object({
-  location: z.string().max(100).default(''),
+  location: z.string().max(MAX_LOCATION).default(''),
   price: wholeText(-1, 1_000_000_000),
   condition: codeOf(CONDITION_CODES),
   category: codeOf(CATEGORY_CODES),
-  manufacturer: lineText(100).default(''),
+  manufacturer: lineText(MAX_NAME).default(''),
   caliber: wholeText(-INT32, INT32 - 1).refine((id) => idToCaliber(id) !== undefined, 'must be the id of a caliber'),
   images: z.string(),
-  desc: linesText(10000).default(''),
+  desc: linesText(MAX_DESC).default(''),
   key: z.string(),
-  model: lineText(100, true),
+  model: lineText(MAX_NAME, true),
 });
+
+/** Bytes a text of `chars` characters can take in UTF-8 (three a UTF-16 unit), with room for blanks to trim. */
+const utf8 = (chars: number) => 3 * chars + 256;
+
+/** What each part of an upload may take: a text what its longest value can, "images" four photos at the photo limit. */
+function uploadBounds(config: Config): UploadBounds {
+  // A photo's data address in base64, its prefix and JSON quotes.
+  const photo = 64 + 4 * Math.ceil(config.maxPhotoBytes / 3);
+  const number = 64;
+  return {
+    text: {
+      location: utf8(MAX_LOCATION),
+      price: number,
+      condition: number,
+      category: number,
+      manufacturer: utf8(MAX_NAME),
+      caliber: number,
+      desc: utf8(MAX_DESC),
+      key: 512,
+      model: utf8(MAX_NAME),
+      fileuri: 4096,
+    },
+    otherField: 1024,
+    spooled: { images: 4 * photo + PHOTO_SLOTS * 8 },
+    file: { name: 'file', bytes: config.maxVideoBytes },
+    parts: 16,
+  };
+}
 
 const findForm = z.object({
   category: idListText(50),
@@ -70,28 +108,6 @@ export function roundLocation(text: string): string {
   }
   const two = (value: number) => String(Math.round(value * 100) / 100 + 0);
   return `${two(lat)},${two(lng)}`;
-}
-
-interface Upload {
-  fields: Record<string, unknown>;
-  video: Buffer | undefined;
-}
-
-async function readUpload(request: FastifyRequest): Promise<Upload> {
-  if (!request.isMultipart()) return { fields: formOf(request), video: undefined };
-  const fields: Record<string, unknown> = {};
-  let video: Buffer | undefined;
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      if (part.fieldname !== 'file') throw badField(part.fieldname, 'is not a file field; the video goes in "file"');
-      video = await part.toBuffer();
-    } else {
-      // A browser sends each line break of a multipart text as CRLF, as that encoding prescribes:
-      // kept as typed, the same as in a URL-encoded upload.
-      fields[part.fieldname] = typeof part.value === 'string' ? part.value.replace(/\r\n/g, '\n') : part.value;
-    }
-  }
-  return { fields: textFields(fields), video };
 }
 
 /** The five "images" entries: a fresh JPEG, or undefined where the entry is JSON null. */
@@ -133,80 +149,97 @@ function sellerFields(form: z.infer<typeof uploadForm>) {
   };
 }
 
-/** Writes the photos and the video that came with an upload under the post's media names. */
-async function putMedia(
-  writer: MediaWriter,
-  id: number,
-  photos: (Buffer | undefined)[],
-  video: PlayableVideo | undefined,
-): Promise<void> {
-  for (const [n, photo] of photos.entries()) if (photo !== undefined) await writer.put(photoPath(id, n), photo);
-  if (video === undefined) return;
-  await writer.put(videoPath(id), video.video);
-  // A still frame of an earlier video must not stand beside a new one.
-  if (video.poster === undefined) await writer.remove(posterPath(id));
-  else await writer.put(posterPath(id), video.poster);
+/** The files an upload brings for post `id`: its photos, its video and the video's still frame. */
+function mediaFiles(id: number, photos: (Buffer | undefined)[], video: PlayableVideo | undefined): MediaFile[] {
+  const files = photos.flatMap((bytes, n) => (bytes === undefined ? [] : [{ path: photoPath(id, n), bytes }]));
+  if (video !== undefined) files.push({ path: videoPath(id), bytes: video.video });
+  if (video?.poster !== undefined) files.push({ path: posterPath(id), bytes: video.poster });
+  return files;
 }
 
-export function postRoutes(app: FastifyInstance, ctx: Context): void {
+/** Every media path a post can have. */
+const allMediaPaths = (id: number) => [
+  ...Array.from({ length: PHOTO_SLOTS }, (_, n) => photoPath(id, n)),
+  videoPath(id),
+  posterPath(id),
+];
+
+export async function postRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   const { store, config } = ctx;
+  const bounds = uploadBounds(config);
 
-  /** Runs `write` (a transaction that also writes media): row and files land together, or neither. */
-  async function saveWithMedia(write: (writer: MediaWriter) => Promise<void>): Promise<void> {
-    const writer = new MediaWriter(ctx.mediaRoot);
+  /**
+   * A post upload in either encoding, from a signed-in user, with its fields and media checked.
+   * `owns` checks the user's right the moment the key has come, before any file is received.
+   */
+  async function readPostUpload(request: FastifyRequest, owns?: (user: UserRow) => Promise<void>) {
+    const upload = await receiveUpload(request, bounds, ctx.videos.jobs, async (key) => {
+      const user = await signedIn(ctx, key);
+      await owns?.(user);
+      return user;
+    });
     try {
-      await write(writer);
-    } catch (error) {
-      await writer.rollback();
-      throw error;
+      const form = parse(uploadForm, textFields(upload.fields));
+      const location = roundLocation(form.location);
+      const photos = await readPhotos(form.images, config.maxPhotoBytes);
+      // Transcoding comes last and outside any transaction: only a checked upload costs that time.
+      const video = upload.file === undefined ? undefined : await ctx.videos.playable(upload.file);
+      return { user: upload.user, form, location, photos, video };
+    } finally {
+      await upload.dispose();
     }
-    await writer.commit();
-    ctx.lists.invalidate();
   }
 
-  /** A post upload in either encoding, from a signed-in user, with its fields and media checked. */
-  async function readPostUpload(request: FastifyRequest) {
-    const upload = await readUpload(request);
-    const user = await signedIn(ctx, upload.fields.key);
-    const form = parse(uploadForm, upload.fields);
-    const location = roundLocation(form.location);
-    const photos = await readPhotos(form.images, config.maxPhotoBytes);
-    // Transcoding comes last and outside any transaction: only a checked upload costs that time.
-    const video = upload.video === undefined ? undefined : await ctx.videos.playable(upload.video);
-    return { user, form, location, photos, video };
-  }
+  // The uploads read their bodies themselves as they come, each part within its bound (uploadBody.ts);
+  // they take URL-encoded and multipart bodies only.
+  await app.register(async (uploads) => {
+    uploads.removeContentTypeParser(['application/json', 'application/x-www-form-urlencoded']);
+    uploads.addContentTypeParser('application/x-www-form-urlencoded', (_request, _payload, done) => done(null));
+    await uploads.register(fastifyMultipart);
 
-  app.post('/post/new', async (request, reply) => {
-    const { user, form, location, photos, video } = await readPostUpload(request);
-    if (photos.every((photo) => photo === undefined) && video === undefined) {
-      throw badField('images', 'must hold at least one picture when no video goes along');
-    }
-    let id = 0;
-    await saveWithMedia((writer) =>
-      store.transaction(async (tx) => {
-        id = await tx.insertPost({
-          uid: user.id,
-          ...sellerFields(form),
-          photos: JSON.stringify(photos.flatMap((photo, n) => (photo === undefined ? [] : [n]))),
-          video: video === undefined ? 0 : 1,
-          county: user.county,
-          location,
-          time: seconds(ctx),
-        });
-        await putMedia(writer, id, photos, video);
-      }),
-    );
-    return reply.type(JSON_TYPE).send(await store.postAnswer(id));
-  });
+    uploads.post('/post/new', async (request, reply) => {
+      const { user, form, location, photos, video } = await readPostUpload(request);
+      if (photos.every((photo) => photo === undefined) && video === undefined) {
+        throw badField('images', 'must hold at least one picture when no video goes along');
+      }
+      const id = await store.reservePostId();
+      const files = mediaFiles(id, photos, video);
+      // Whatever lies under this id's names already belongs to no post: the new one has exactly its own.
+      const stray = allMediaPaths(id).filter((path) => !files.some((file) => file.path === path));
+      await ctx.media.save(id, files, stray, async (tx) => {
+        await tx.insertPost(
+          {
+            uid: user.id,
+            ...sellerFields(form),
+            photos: JSON.stringify(photos.flatMap((photo, n) => (photo === undefined ? [] : [n]))),
+            video: video === undefined ? 0 : 1,
+            county: user.county,
+            location,
+            time: seconds(ctx),
+          },
+          id,
+        );
+      });
+      ctx.lists.invalidate();
+      return reply.type(JSON_TYPE).send(await store.postAnswer(id));
+    });
 
-  app.post('/post/edit/:pid', async (request, reply) => {
-    const pid = idParam((request.params as { pid?: string }).pid, 'pid');
-    const { user, form, location, photos, video } = await readPostUpload(request);
-    await saveWithMedia((writer) =>
-      store.transaction(async (tx) => {
-        const post = await tx.postById(pid);
+    uploads.post('/post/edit/:pid', async (request, reply) => {
+      const pid = idParam((request.params as { pid?: string }).pid, 'pid');
+      const owned = (user: UserRow, post: PostRow | undefined): PostRow => {
         if (post === undefined) throw notFound(`post ${pid}`);
         if (post.uid !== user.id) throw forbidden(`post ${pid} belongs to another user`);
+        return post;
+      };
+      // Checked as soon as the key has come: nobody makes the service receive or convert a clip for another's post.
+      const { user, form, location, photos, video } = await readPostUpload(request, async (user) => {
+        owned(user, await store.postById(pid));
+      });
+      // A still frame of an earlier video must not stand beside a new one.
+      const replaced = video !== undefined && video.poster === undefined ? [posterPath(pid)] : [];
+      await ctx.media.save(pid, mediaFiles(pid, photos, video), replaced, async (tx) => {
+        await tx.lockPost(pid);
+        const post = owned(user, await tx.postById(pid));
         // An edit never loses media: null keeps the stored photo, no file keeps the stored video.
         const kept = new Set(JSON.parse(post.photos) as number[]);
         for (const [n, photo] of photos.entries()) if (photo !== undefined) kept.add(n);
@@ -216,10 +249,10 @@ export function postRoutes(app: FastifyInstance, ctx: Context): void {
           video: video !== undefined || post.video === 1 ? 1 : 0,
           location,
         });
-        await putMedia(writer, pid, photos, video);
-      }),
-    );
-    return reply.type(JSON_TYPE).send(await store.postAnswer(pid));
+      });
+      ctx.lists.invalidate();
+      return reply.type(JSON_TYPE).send(await store.postAnswer(pid));
+    });
   });
 
   app.post('/post/view/increment/:pid', async (request) => {

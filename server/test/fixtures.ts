@@ -1,6 +1,7 @@
 // Small media made on the spot (pictures drawn with sharp, an MP4 built box by box, real clips
 // made by ffmpeg) and a small county list.
 import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +24,13 @@ export async function pictureDataUrl(width = 64, height = 48, colour = '#c04020'
   return `data:image/png;base64,${png.toString('base64')}`;
 }
 
+/** A PNG data address of noise, which does not compress: its picture takes about width × height × 3 bytes. */
+export async function noiseDataUrl(width: number, height: number): Promise<string> {
+  const pixels = randomBytes(width * height * 3);
+  const png = await sharp(pixels, { raw: { width, height, channels: 3 } }).png().toBuffer();
+  return `data:image/png;base64,${png.toString('base64')}`;
+}
+
 /** One ISO base media box: 32-bit size, type, payload. */
 export function box(type: string, ...payload: Buffer[]): Buffer {
   const body = Buffer.concat(payload);
@@ -30,6 +38,16 @@ export function box(type: string, ...payload: Buffer[]): Buffer {
   head.writeUInt32BE(8 + body.length, 0);
   head.write(type, 4, 'latin1');
   return Buffer.concat([head, body]);
+}
+
+/** `depth` boxes of `type`, each the only content of the one around it. */
+export function nestedBoxes(type: string, depth: number): Buffer {
+  const nested = Buffer.alloc(8 * depth);
+  for (let level = 0; level < depth; level++) {
+    nested.writeUInt32BE(8 * (depth - level), 8 * level);
+    nested.write(type, 8 * level + 4, 'latin1');
+  }
+  return nested;
 }
 
 /** An ISO base media file: ftyp (isom), a moov with its mvhd (and `moovExtra` boxes), and a small mdat. */

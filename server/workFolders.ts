@@ -1,0 +1,73 @@
+// Folders of work in progress (an upload being received, a transcode, media waiting for their
+// post's commit), each named for the process that made it, so that a later start can tell the ones
+// a stopped process left from the ones a running process still works in.
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
+
+/** This process: host, process id and a mark of this start (a process id comes back after a restart). */
+const OWNER = `${hostname()}_${process.pid}_${randomBytes(4).toString('hex')}`;
+
+/** Owner tags as they stand in folder names: "<prefix>-<host>_<pid>_<start>-<random>". */
+const TAGGED = /^[a-z]+-(.+)_(\d+)_([0-9a-f]{8})-[^-]+$/;
+
+/**
+ * Whether the process that made the folder has ended: "ended" for one of this host whose process
+ * id is gone or that stands for an earlier start under this very process id; "running" for a
+ * live one; "unknown" for a folder of another host or without a tag, left to its age.
+ */
+export function folderOwner(name: string): 'ended' | 'running' | 'unknown' {
+  const match = TAGGED.exec(name);
+  if (match === null || match[1] !== hostname()) return 'unknown';
+  const pid = Number(match[2]);
+  if (`${match[1]}_${match[2]}_${match[3]}` === OWNER) return 'running';
+  if (pid === process.pid) return 'ended';
+  try {
+    process.kill(pid, 0);
+    return 'running';
+  } catch (error) {
+    // EPERM: the process lives, under another user.
+    return (error as NodeJS.ErrnoException).code === 'ESRCH' ? 'ended' : 'running';
+  }
+}
+
+export class WorkFolders {
+  /** `staleMs`: a folder of an unknown owner untouched for longer is left over. */
+  constructor(
+    readonly root: string,
+    private readonly staleMs: number,
+  ) {}
+
+  /** A new, empty folder of this process, e.g. "upload-<owner>-x1Y2z3". */
+  async create(prefix: string): Promise<string> {
+    await mkdir(this.root, { recursive: true });
+    return mkdtemp(join(this.root, `${prefix}-${OWNER}-`));
+  }
+
+  /** Removes the folders that no running process can still own, except those named in `keep`. */
+  async removeAbandoned(keep: ReadonlySet<string> = new Set()): Promise<string[]> {
+    const removed: string[] = [];
+    const now = Date.now();
+    for (const entry of await readdir(this.root).catch(missingIsEmpty)) {
+      if (keep.has(entry)) continue;
+      const path = join(this.root, entry);
+      try {
+        const owner = folderOwner(entry);
+        if (owner === 'ended' || (owner === 'unknown' && now - (await stat(path)).mtimeMs > this.staleMs)) {
+          await rm(path, { recursive: true, force: true });
+          removed.push(entry);
+        }
+      } catch (error) {
+        // Another service sharing the data folder removed it first.
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+    }
+    return removed;
+  }
+}
+
+function missingIsEmpty(error: NodeJS.ErrnoException): string[] {
+  if (error.code === 'ENOENT') return [];
+  throw error;
+}
