@@ -59,7 +59,7 @@ const uploadForm = z.object({
 const utf8 = (chars: number) => 3 * chars + 256;
 
 /** What each part of an upload may take: a text what its longest value can, "images" four photos at the photo limit. */
-function uploadBounds(config: Config): UploadBounds {
+export function uploadBounds(config: Config): UploadBounds {
   // A photo's data address in base64, its prefix and JSON quotes.
   const photo = 64 + 4 * Math.ceil(config.maxPhotoBytes / 3);
   const number = 64;

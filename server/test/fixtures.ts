@@ -67,21 +67,27 @@ export function tinyMp4(padding = 0, ...moovExtra: Buffer[]): Buffer {
 
 /** A multipart body in the app's order: the text fields, then "file" (blob, video/mp4), then "fileuri". */
 export function multipartBody(fields: Record<string, string>, video: Buffer): { body: Buffer; type: string } {
+  const { head, tail, type } = multipartAround(fields);
+  return { body: Buffer.concat([head, video, tail]), type };
+}
+
+/** The parts of a multipart upload before and after the video's bytes, for bodies sent piece by piece. */
+export function multipartAround(fields: Record<string, string>): { head: Buffer; tail: Buffer; type: string } {
   const boundary = '----vendrix' + Math.random().toString(16).slice(2);
-  const parts: Buffer[] = [];
   const text = (name: string, value: string) =>
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`);
-  for (const [name, value] of Object.entries(fields)) parts.push(text(name, value));
-  parts.push(
+  const head = Buffer.concat([
+    ...Object.entries(fields).map(([name, value]) => text(name, value)),
     Buffer.from(
       `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="blob"\r\nContent-Type: video/mp4\r\n\r\n`,
     ),
-    video,
+  ]);
+  const tail = Buffer.concat([
     Buffer.from('\r\n'),
     text('fileuri', 'file:///storage/emulated/0/DCIM/clip.mp4'),
     Buffer.from(`--${boundary}--\r\n`),
-  );
-  return { body: Buffer.concat(parts), type: `multipart/form-data; boundary=${boundary}` };
+  ]);
+  return { head, tail, type: `multipart/form-data; boundary=${boundary}` };
 }
 
 /** The form of a post upload with one picture (a sale in the uploader's county, no video). */
