@@ -36,7 +36,7 @@ export function describeEngines(title: string, body: (engine: Engine) => void): 
   describe.skipIf(unreachable)(name, () => body(POSTGRES));
 }
 
-function freshSchema(): string {
+export function freshSchema(): string {
   return `test_${randomBytes(6).toString('hex')}`;
 }
 
