@@ -36,12 +36,7 @@ export class MediaJournal {
    * put in place and `removed` media paths to take away. Neither shows unless the transaction
    * commits; once it has, the files are in place when this resolves.
    */
-  async save(
-    pid: number,
-    files: MediaFile[],
-    removed: string[],
-    write: (tx: Store) => Promise<void>,
-  ): Promise<void> {
+  async save(pid: number, files: MediaFile[], removed: string[], write: (tx: Store) => Promise<void>): Promise<void> {
     const change = await this.stage(pid, files, removed);
     try {
       await this.store.transaction(async (tx) => {

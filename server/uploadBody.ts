@@ -254,7 +254,11 @@ async function readMultipart<U>(
       const chunks = part.file[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
       let ended = false;
       try {
-        for (let chunk = await meter.next(chunks.next()); chunk.done !== true; chunk = await meter.next(chunks.next())) {
+        for (
+          let chunk = await meter.next(chunks.next());
+          chunk.done !== true;
+          chunk = await meter.next(chunks.next())
+        ) {
           await collector.write(chunk.value);
         }
         ended = true;

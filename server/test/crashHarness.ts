@@ -81,7 +81,10 @@ export async function startProcess(entry: string, env: Record<string, string>): 
 }
 
 /** Makes `count` verified users, each signed in with a session key of its own. */
-export async function signedInUsers(env: Record<string, string>, count: number): Promise<{ id: number; key: string }[]> {
+export async function signedInUsers(
+  env: Record<string, string>,
+  count: number,
+): Promise<{ id: number; key: string }[]> {
   const config = loadConfig(env);
   const store = new Store(await openDatabase(config), countyIndex());
   try {

@@ -2,7 +2,7 @@
 // of a post once armed by SIGUSR2: with CRASH_AT=before-commit when the transaction writing the
 // post's row has done all its work but not committed, with CRASH_AT=after-commit right after the
 // commit. For the tests of what a start finds after a kill; settings as for server/main.ts.
-import { buildServer } from '../app';
+import { buildServer } from '../app.js';
 import { loadConfig } from '../config';
 import { countyIndex } from '../counties';
 import type { Database, Param, Sql } from '../db/database';
@@ -11,7 +11,8 @@ import { Store } from '../store';
 
 const POST_WRITE = /^\s*(INSERT INTO posts|UPDATE posts SET model)\b/;
 const moment = process.env.CRASH_AT ?? '';
-if (!['before-commit', 'after-commit'].includes(moment)) throw new Error(`CRASH_AT must be before-commit or after-commit`);
+if (!['before-commit', 'after-commit'].includes(moment))
+  throw new Error(`CRASH_AT must be before-commit or after-commit`);
 
 let armed = false;
 process.on('SIGUSR2', () => {

@@ -27,7 +27,9 @@ export async function pictureDataUrl(width = 64, height = 48, colour = '#c04020'
 /** A PNG data address of noise, which does not compress: its picture takes about width × height × 3 bytes. */
 export async function noiseDataUrl(width: number, height: number): Promise<string> {
   const pixels = randomBytes(width * height * 3);
-  const png = await sharp(pixels, { raw: { width, height, channels: 3 } }).png().toBuffer();
+  const png = await sharp(pixels, { raw: { width, height, channels: 3 } })
+    .png()
+    .toBuffer();
   return `data:image/png;base64,${png.toString('base64')}`;
 }
 
