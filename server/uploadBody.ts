@@ -93,7 +93,7 @@ interface Field {
   /** Text kept in memory. */
   chunks: Buffer[];
   /** Or the file it goes to. */
-  file: { path: string; stream: WriteStream } | undefined;
+  file: Spool | undefined;
   isFile: boolean;
 }
 
@@ -138,15 +138,14 @@ class Collector<U> {
     field.size += chunk.length;
     if (field.size > field.limit) throw tooLarge(`field "${field.name}"`, field.limit);
     if (field.file === undefined) field.chunks.push(chunk);
-    else if (!field.file.stream.write(chunk)) await once(field.file.stream, 'drain');
+    else await field.file.write(chunk);
   }
 
   async end(): Promise<void> {
     const field = this.field!;
     this.field = undefined;
     if (field.file !== undefined) {
-      field.file.stream.end();
-      await finished(field.file.stream);
+      await field.file.end();
       if (field.isFile) this.file = { path: field.file.path, size: field.size };
       else this.spooled.set(field.name, field.file.path);
       return;
@@ -165,7 +164,7 @@ class Collector<U> {
   }
 
   async dispose(): Promise<void> {
-    this.field?.file?.stream.destroy();
+    this.field?.file?.destroy();
     if (this.folder !== undefined) await rm(this.folder, { recursive: true, force: true });
   }
 
@@ -174,12 +173,43 @@ class Collector<U> {
     return this.user.value;
   }
 
-  private async spool(name: string): Promise<{ path: string; stream: WriteStream }> {
+  private async spool(name: string): Promise<Spool> {
     this.folder ??= await this.folders.create('upload');
-    const path = join(this.folder, name);
+    return Spool.open(join(this.folder, name));
+  }
+}
+
+/** A file written as a field comes; a failure of the disk is the service's (500) at the next step. */
+class Spool {
+  private failure: Error | undefined;
+
+  private constructor(
+    readonly path: string,
+    private readonly stream: WriteStream,
+  ) {
+    stream.on('error', (error) => (this.failure ??= error));
+  }
+
+  static async open(path: string): Promise<Spool> {
     const stream = createWriteStream(path, { flags: 'wx' });
     await once(stream, 'open');
-    return { path, stream };
+    return new Spool(path, stream);
+  }
+
+  async write(chunk: Buffer): Promise<void> {
+    if (this.failure !== undefined) throw this.failure;
+    if (!this.stream.write(chunk)) await once(this.stream, 'drain');
+  }
+
+  async end(): Promise<void> {
+    if (this.failure !== undefined) throw this.failure;
+    this.stream.end();
+    await finished(this.stream);
+  }
+
+  /** Drops the file's stream half-way; the folder goes with the upload. */
+  destroy(): void {
+    this.stream.destroy();
   }
 }
 
