@@ -213,17 +213,14 @@ class Spool {
   }
 }
 
-/** Counts the bytes of a body piped elsewhere; crossing the limit rejects `exceeded`. */
+/** Counts the bytes of a body piped elsewhere; crossing the limit fails the step under way. */
 class BodyMeter {
-  readonly exceeded: Promise<never>;
-  private reject!: (error: Error) => void;
+  private failure: ServiceError | undefined;
+  /** Fails the step under way. A race with a promise that outlives the steps would keep each step's value. */
+  private interrupt: ((error: ServiceError) => void) | undefined;
   private stop: () => void = () => undefined;
 
-  constructor(private readonly limit: number) {
-    this.exceeded = new Promise<never>((_, reject) => (this.reject = reject));
-    // Observed through `next`; a body that ends in time leaves it pending.
-    this.exceeded.catch(() => undefined);
-  }
+  constructor(private readonly limit: number) {}
 
   watch(raw: IncomingMessage): void {
     let received = 0;
@@ -231,7 +228,8 @@ class BodyMeter {
       received += chunk.length;
       if (received > this.limit) {
         raw.off('data', onData);
-        this.reject(tooLarge('the body', this.limit));
+        this.failure = tooLarge('the body', this.limit);
+        this.interrupt?.(this.failure);
       }
     };
     raw.on('data', onData);
@@ -241,9 +239,17 @@ class BodyMeter {
   /** `step`, unless the body crosses its bound first; the parser's own failures are the client's (400 or 413). */
   async next<T>(step: Promise<T>): Promise<T> {
     try {
-      return await Promise.race([step, this.exceeded]);
+      if (this.failure !== undefined) throw this.failure;
+      return await new Promise<T>((resolve, reject) => {
+        this.interrupt = reject;
+        step.then(resolve, reject);
+      });
     } catch (error) {
+      // A step cut short may still fail on its own: nobody waits for it any more.
+      step.catch(() => undefined);
       throw asClientError(error);
+    } finally {
+      this.interrupt = undefined;
     }
   }
 
@@ -334,7 +340,18 @@ class FormDecoder {
       this.escape = [];
       for (const byte of pending) emit(byte);
     };
-    for (const byte of chunk) {
+    for (let at = 0; at < chunk.length;) {
+      // A value's plain bytes go over in runs.
+      if (this.escape.length === 0 && this.name === undefined) {
+        let end = at;
+        while (end < chunk.length && SPECIAL[chunk[end]!] === 0) end++;
+        if (end > at) {
+          length += chunk.copy(out, length, at, end);
+          at = end;
+          continue;
+        }
+      }
+      const byte = chunk[at++]!;
       if (this.escape.length > 0) {
         if (isHex(byte)) {
           this.escape.push(byte);
@@ -384,6 +401,10 @@ class FormDecoder {
     return [...events, { end: true }];
   }
 }
+
+/** The bytes that end a run of a value's plain bytes: "&", "=", "%", "+". */
+const SPECIAL = new Uint8Array(256);
+for (const char of '&=%+') SPECIAL[char.charCodeAt(0)] = 1;
 
 const isHex = (byte: number) =>
   (byte >= 0x30 && byte <= 0x39) || (byte >= 0x41 && byte <= 0x46) || (byte >= 0x61 && byte <= 0x66);

@@ -49,6 +49,8 @@ export function sendStreamed(
     });
     // Once the service has answered and closed the connection, writing on fails: that is expected.
     outgoing.on('error', (error) => (answered ? wake() : reject(error)));
+    // Bytes still queued when the connection closes fail on the socket itself, after the request is done with.
+    outgoing.on('socket', (socket) => socket.on('error', () => wake()));
     outgoing.on('close', () => wake());
     const write = async () => {
       for (const piece of pieces) {
