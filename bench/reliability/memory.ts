@@ -66,19 +66,49 @@ function shapes(key: string, photo: string): Shape[] {
   const fileFirst = multipartAround({});
   const form = 'application/x-www-form-urlencoded';
   return [
-    { name: 'multipart upload, "images" without end, no key', path: '/post/new', type: noKey.type, pieces: endless(noKeyHead) },
+    {
+      name: 'multipart upload, "images" without end, no key',
+      path: '/post/new',
+      type: noKey.type,
+      pieces: endless(noKeyHead),
+    },
     {
       name: 'multipart upload, 20 fields of 5 MiB, no key',
       path: '/post/new',
       type: 'multipart/form-data; boundary=twenty',
       pieces: () => twentyFields('twenty'),
     },
-    { name: 'multipart upload, a forged key, then a file', path: '/post/new', type: forged.type, pieces: endless(forged.head) },
-    { name: 'multipart upload, a file before any key', path: '/post/new', type: fileFirst.type, pieces: endless(fileFirst.head) },
-    { name: 'multipart upload, signed in, a file past the limit', path: '/post/new', type: signedIn.type, pieces: endless(signedIn.head) },
-    { name: 'URL-encoded upload, "images" without end', path: '/post/new', type: form, pieces: endless('location=&images=') },
+    {
+      name: 'multipart upload, a forged key, then a file',
+      path: '/post/new',
+      type: forged.type,
+      pieces: endless(forged.head),
+    },
+    {
+      name: 'multipart upload, a file before any key',
+      path: '/post/new',
+      type: fileFirst.type,
+      pieces: endless(fileFirst.head),
+    },
+    {
+      name: 'multipart upload, signed in, a file past the limit',
+      path: '/post/new',
+      type: signedIn.type,
+      pieces: endless(signedIn.head),
+    },
+    {
+      name: 'URL-encoded upload, "images" without end',
+      path: '/post/new',
+      type: form,
+      pieces: endless('location=&images='),
+    },
     { name: 'URL-encoded sign-in', path: '/auth/establish', type: form, pieces: endless('email=a%40b.c&password=') },
-    { name: 'JSON sign-in', path: '/auth/establish', type: 'application/json', pieces: endless('{"email":"a@b.c","password":"') },
+    {
+      name: 'JSON sign-in',
+      path: '/auth/establish',
+      type: 'application/json',
+      pieces: endless('{"email":"a@b.c","password":"'),
+    },
     { name: 'multipart sign-in', path: '/auth/establish', type: noKey.type, pieces: endless(noKey.head) },
   ];
 }
@@ -121,11 +151,9 @@ export default async function memoryRun(): Promise<boolean> {
     const genuine = multipartAround(uploadFields(user!.key, photos[0]!, { images: JSON.stringify([...photos, null]) }));
     const genuineBody = Buffer.concat([genuine.head, clip, genuine.tail]);
     const upload = (url: string) =>
-      sendStreamed(
-        `${url}/post/new`,
-        { 'content-type': genuine.type, 'content-length': String(genuineBody.length) },
-        [genuineBody],
-      );
+      sendStreamed(`${url}/post/new`, { 'content-type': genuine.type, 'content-length': String(genuineBody.length) }, [
+        genuineBody,
+      ]);
 
     const results: Measured[] = [];
     // Each shape against a service of its own, warmed up by one genuine upload.
@@ -153,7 +181,9 @@ export default async function memoryRun(): Promise<boolean> {
     const line = (m: Measured, ratio: string) =>
       `${m.name.padEnd(52)} ${m.statuses.padEnd(10)} ${m.sentMiB.toFixed(1).padStart(7)} ${m.seconds.toFixed(2).padStart(6)} ${m.riseMB.toFixed(1).padStart(8)} ${ratio.padStart(9)}`;
     console.log(`${CONCURRENT} concurrent bodies of ${BODY / MiB} MiB each, sent without a length`);
-    console.log(`${'shape'.padEnd(52)} ${'answers'.padEnd(10)} ${'MiB sent'.padStart(7)} ${'s'.padStart(6)} ${'rise MB'.padStart(8)} ${'/baseline'.padStart(9)}`);
+    console.log(
+      `${'shape'.padEnd(52)} ${'answers'.padEnd(10)} ${'MiB sent'.padStart(7)} ${'s'.padStart(6)} ${'rise MB'.padStart(8)} ${'/baseline'.padStart(9)}`,
+    );
     console.log(line(baseline, '1.00'));
     for (const attack of attacks) console.log(line(attack, (attack.riseMB / baseline.riseMB).toFixed(2)));
     const refused = attacks.every((attack) => /^(\d+×4\d\d ?)+$/.test(attack.statuses));
