@@ -126,6 +126,18 @@ describeEngines('upload bodies', (engine) => {
     }
   });
 
+  it('takes multipart bodies on the uploads only, and uploads URL-encoded or multipart only (415)', async () => {
+    const { body, type } = multipartBody({ email: 'uploader@example.com', password: 'secret1' }, tinyMp4());
+    const json = JSON.stringify(uploadFields(seller.key, photo));
+    for (const answer of [
+      await inject('/auth/establish', body, type),
+      await inject('/post/new', json, 'application/json'),
+    ]) {
+      expect(answer.status).toBe(415);
+      expect(answer.body).toMatch(/^UNSUPPORTED: [^\n]+$/);
+    }
+  });
+
   it('refuses a file that comes before the key, and a key that is wrong, before reading the file', async () => {
     const { head, tail, type } = multipartAround({});
     const fields = multipartBody(uploadFields(seller.key, photo), Buffer.alloc(0)).body;
