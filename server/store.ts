@@ -251,9 +251,10 @@ export class Store {
   // ---------------------------------------------------------------- posts
 
   /**
-   * A post id of its own, committed at once: a transaction that takes it and then rolls back (or
-   * dies with its process) leaves it unused, so no later post gets the id of one that never was.
-   * SQLite gives a rolled-back insert's id to the next insert; its counter moves on here instead.
+   * A post id of its own, committed at once (call it outside any transaction): a transaction that
+   * takes it and then rolls back (or dies with its process) leaves it unused, so no later post gets
+   * the id of one that never was. SQLite gives a rolled-back insert's id to the next insert; its
+   * counter moves on here instead.
    */
   async reservePostId(): Promise<number> {
     if (this.db.engine === 'postgres') {

@@ -99,7 +99,8 @@ interface Field {
 
 /** Takes the fields one after another, each within its bound. */
 class Collector<U> {
-  private readonly fields: Record<string, string> = {};
+  /** No prototype: a field may be named "__proto__" or "constructor" and stays a field. */
+  private readonly fields: Record<string, string> = Object.create(null) as Record<string, string>;
   private readonly spooled = new Map<string, string>();
   private readonly seen = new Set<string>();
   private field: Field | undefined;
@@ -116,6 +117,8 @@ class Collector<U> {
 
   async begin(name: string, isFile: boolean): Promise<void> {
     if (this.seen.has(name)) throw badField(name, 'is sent twice');
+    if (this.seen.size === this.bounds.parts)
+      throw new ServiceError('TOO_LARGE', `the body has more than ${this.bounds.parts} fields`);
     this.seen.add(name);
     const field: Field = { name, limit: this.bounds.otherField, size: 0, chunks: [], file: undefined, isFile };
     if (isFile) {

@@ -186,10 +186,19 @@ describeEngines('upload bodies', (engine) => {
     }
   });
 
+  it('refuses more fields than an upload has, in either encoding (413)', async () => {
+    const fields = uploadFields(seller.key, photo);
+    for (let n = 0; n < 10; n++) fields[`extra${n}`] = 'x';
+    for (const answer of [await multipart(fields), await s.post('/post/new', fields)]) {
+      expect(answer.status).toBe(413);
+      expect(answer.body).toMatch(/^TOO_LARGE: [^\n]+$/);
+    }
+  });
+
   it('decodes a URL-encoded upload as any form parser does', async () => {
     const fields = uploadFields(seller.key, photo);
     const encoded = new URLSearchParams(fields).toString();
-    const odd = `${encoded.replace(/model=[^&]*/, 'model=100%25+%E2%9C%93+%zz+50%+off%')}&&extra&=lone`;
+    const odd = `${encoded.replace(/model=[^&]*/, 'model=100%25+%E2%9C%93+%zz+50%+off%')}&&extra&=lone&__proto__=x`;
     const answer = await inject('/post/new', odd, 'application/x-www-form-urlencoded');
     expect(answer.status).toBe(200);
     expect(JSON.parse(answer.body)).toMatchObject({ model: new URLSearchParams(odd).get('model')!.trim() });
