@@ -1,6 +1,6 @@
 // Crash safety: several clients upload, edit and close posts and send messages while the service
 // is killed (SIGKILL) at random moments, BENCH_KILLS times (50 unless set), on SQLite and, with
-// TEST_DATABASE_URL, on PostgreSQL too. After each start the data must hold: every post exactly its
+// DATABASE_URL, on PostgreSQL too. After each start the data must hold: every post exactly its
 // committed media and the photo of its committed version, nothing else under the media folder, no
 // half row, no unfinished media change, every answered post, edit, close and message kept.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -13,7 +13,9 @@ import { openDatabase } from '../../server/db/open';
 import { STAGING } from '../../server/mediaJournal';
 import { mediaViolations, type ServiceRun, signedInUsers, startProcess } from '../../server/test/crashHarness';
 import { makeClip, multipartBody, uploadFields } from '../../server/test/fixtures';
-import { dropSchema, freshSchema } from '../../server/test/harness';
+import { dropSchema } from '../../server/db/postgres';
+import { freshSchema } from './schema';
+import { engineUrls } from './world';
 
 const KILLS = Number(process.env.BENCH_KILLS ?? 50);
 const CLIENTS = 4;
@@ -210,7 +212,7 @@ async function answeredViolations(env: Record<string, string>, tally: Tally): Pr
 
 async function crashEngine(name: string, url: string, clip: Buffer): Promise<boolean> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vendrix-crash-'));
-  const schema = url === '' ? 'public' : freshSchema();
+  const schema = url === '' ? 'public' : freshSchema('crash');
   const env = {
     DATA_DIR: dataDir,
     STATIC_DIR: join(dataDir, 'no-app'),
@@ -263,9 +265,7 @@ async function crashEngine(name: string, url: string, clip: Buffer): Promise<boo
 
 export default async function crashRun(): Promise<boolean> {
   const clip = await makeClip({ seconds: 1, size: '160x120' });
-  const engines: [string, string][] = [['sqlite', '']];
-  if (process.env.TEST_DATABASE_URL) engines.push(['postgres', process.env.TEST_DATABASE_URL]);
   let held = true;
-  for (const [name, url] of engines) held = (await crashEngine(name, url, clip)) && held;
+  for (const url of engineUrls()) held = (await crashEngine(url === '' ? 'sqlite' : 'postgres', url, clip)) && held;
   return held;
 }

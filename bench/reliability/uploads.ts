@@ -16,7 +16,8 @@ import {
   tinyMp4,
   uploadFields,
 } from '../../server/test/fixtures';
-import { engines, type Service, startService } from '../../server/test/harness';
+import { type Engine, type Service, startService } from '../../server/test/harness';
+import { engineUrls } from './world';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 100);
 const SEED = 20240611;
@@ -309,8 +310,8 @@ async function fingerprint(world: World): Promise<string> {
   return JSON.stringify([posts.body, mine.body, files, left]);
 }
 
-async function world(transcoding: boolean, clip: Buffer): Promise<World> {
-  const s = await startService(engines[0]!, transcoding ? { VIDEO_TRANSCODE: 'on' } : {});
+async function world(engine: Engine, transcoding: boolean, clip: Buffer): Promise<World> {
+  const s = await startService(engine, transcoding ? { VIDEO_TRANSCODE: 'on' } : {});
   const owner = await s.account('owner@example.com');
   const other = await s.account('other@example.com');
   const photo = await pictureDataUrl();
@@ -319,13 +320,14 @@ async function world(transcoding: boolean, clip: Buffer): Promise<World> {
   return { s, owner: owner.id, own, others, key: owner.key, photo, clip };
 }
 
-export default async function uploadsRun(): Promise<boolean> {
-  const clip = await makeClip({ seconds: 1, size: '160x120' });
-  const worlds = { plain: await world(false, clip), transcoding: await world(true, clip) };
+/** Every class against the service on one engine; answers the inputs tried and the failures. */
+async function runOn(engine: Engine, clip: Buffer): Promise<{ tried: number; failures: number }> {
+  const worlds = { plain: await world(engine, false, clip), transcoding: await world(engine, true, clip) };
   let failures = 0;
   let tried = 0;
   try {
-    console.log(`${'class'.padEnd(46)} ${'inputs'.padStart(6)} ${'failures'.padStart(8)}  answers`);
+    console.log(`${engine.name}:`);
+    console.log(`  ${'class'.padEnd(46)} ${'inputs'.padStart(6)} ${'failures'.padStart(8)}  answers`);
     for (const [name, transcoding, runs, arbitrary] of classes()) {
       const w = transcoding ? worlds.transcoding : worlds.plain;
       const inputs = fc.sample(arbitrary(w), { numRuns: runs, seed: SEED });
@@ -350,13 +352,25 @@ export default async function uploadsRun(): Promise<boolean> {
       failures += failed.length;
       const answers = [...statuses].map(([status, count]) => `${count}×${status}`).join(' ');
       console.log(
-        `${name.padEnd(46)} ${String(inputs.length).padStart(6)} ${String(failed.length).padStart(8)}  ${answers}`,
+        `  ${name.padEnd(46)} ${String(inputs.length).padStart(6)} ${String(failed.length).padStart(8)}  ${answers}`,
       );
-      for (const failure of failed.slice(0, 3)) console.log(`    ${failure}`);
+      for (const failure of failed.slice(0, 3)) console.log(`      ${failure}`);
     }
   } finally {
     await worlds.plain.s.close();
     await worlds.transcoding.s.close();
+  }
+  return { tried, failures };
+}
+
+export default async function uploadsRun(): Promise<boolean> {
+  const clip = await makeClip({ seconds: 1, size: '160x120' });
+  let failures = 0;
+  let tried = 0;
+  for (const url of engineUrls()) {
+    const result = await runOn({ name: url === '' ? 'sqlite' : 'postgres', url }, clip);
+    tried += result.tried;
+    failures += result.failures;
   }
   console.log(`${tried} inputs, ${failures} failures (seed ${SEED})`);
   return failures === 0;
