@@ -5,8 +5,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { geoBounds, geoCentroid, geoContains } from 'd3-geo';
 import { feature } from 'topojson-client';
-import type { Feature, FeatureCollection, GeoJsonProperties, Geometry } from 'geojson';
-import type { GeometryCollection } from 'topojson-specification';
+import type { Feature, FeatureCollection, Geometry } from 'geojson';
 import type { County } from '../protocol/records';
 
 interface Named {
@@ -94,6 +93,8 @@ const require = createRequire(import.meta.url);
 
 /** A us-atlas TopoJSON file, typed as topojson-client reads it. */
 export type Atlas = Parameters<typeof feature>[0];
+/** A shape collection of an atlas, typed through the atlas reader rather than the format's own type package. */
+type AtlasCollection = Extract<Atlas['objects'][string], { type: 'GeometryCollection' }>;
 
 function readTopology(file: string): Atlas {
   return JSON.parse(readFileSync(require.resolve(`us-atlas/${file}`), 'utf8'));
@@ -108,12 +109,12 @@ export function countiesTopology(): Atlas {
 }
 
 /** The county shape collection of the county atlas. */
-export function countyGeometries(atlas: Atlas): GeometryCollection<GeoJsonProperties> {
+export function countyGeometries(atlas: Atlas): AtlasCollection {
   return collectionOf(atlas, 'counties', 'counties-10m.json');
 }
 
 /** The named shape collection of an atlas; a file without it is not the one expected. */
-function collectionOf(atlas: Atlas, name: string, file: string): GeometryCollection<GeoJsonProperties> {
+function collectionOf(atlas: Atlas, name: string, file: string): AtlasCollection {
   const object = atlas.objects[name];
   if (object?.type !== 'GeometryCollection') throw new Error(`${file} has no shape collection "${name}"`);
   return object;
