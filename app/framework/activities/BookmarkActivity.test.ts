@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Post, User } from '../../../protocol/records';
 import { testbed, type Testbed } from '../../test/screenTestbed';
+import { postRecord } from '../../test/posts';
 import { cache } from '../cache';
 import { BookmarkActivity, bookmarkedIds } from './BookmarkActivity';
 import { ShowPostActivity } from './ShowPostActivity';
@@ -8,26 +9,11 @@ import { ShowPostActivity } from './ShowPostActivity';
 const me: User = { id: 7, name: 'Buyer Seven', county: 6085, county_name: 'Santa Clara County California' };
 
 function post(id: number, changes: Partial<Post> = {}): Post {
-  return {
-    id,
-    uid: 9,
+  return postRecord(id, {
     model: `Model ${id} with a long name that a list would otherwise cut`,
     price: 100 * id,
-    trade: null,
-    condition: 2,
-    category: 8,
-    caliber: -1233062068,
-    manufacturer: 'Glock',
-    desc: '',
-    attchs: [],
-    video: false,
-    views: 0,
-    county: 6085,
-    county_name: 'Santa Clara County California',
-    location: '',
-    time: 1502236800,
     ...changes,
-  };
+  });
 }
 
 let bed: Testbed;

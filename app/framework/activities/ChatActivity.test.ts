@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Message, Post, User } from '../../../protocol/records';
 import { testbed, type Testbed } from '../../test/screenTestbed';
+import { postRecord } from '../../test/posts';
 import { cache, CACHE_LIVE } from '../cache';
 import { ChatActivity } from './ChatActivity';
 import { ConversationActivity } from './ConversationActivity';
@@ -14,26 +15,7 @@ const users: Record<number, User> = {
 };
 
 function post(id: number, uid: number, changes: Partial<Post> = {}): Post {
-  return {
-    id,
-    uid,
-    model: `Model ${id}`,
-    price: 100 * id,
-    trade: null,
-    condition: 2,
-    category: 8,
-    caliber: -1,
-    manufacturer: 'Glock',
-    desc: '',
-    attchs: [`/img/photos/0/0/0/${id}_0.jpg`],
-    video: false,
-    views: 0,
-    county: 6085,
-    county_name: 'Santa Clara County California',
-    location: '',
-    time: 1502236800,
-    ...changes,
-  };
+  return postRecord(id, { uid, price: 100 * id, caliber: -1, attchs: [`/img/photos/0/0/0/${id}_0.jpg`], ...changes });
 }
 
 const posts: Record<number, Post> = { 1: post(1, ME, { video: true }), 2: post(2, 5), 3: post(3, ME) };

@@ -3,6 +3,7 @@ import type { County, Post, User } from '../../../protocol/records';
 import type { CountyShapes } from '../../../protocol/shapes';
 import type { FakeAnswer, FakeStreetMap } from '../../platform/fake';
 import { testbed, type Testbed } from '../../test/screenTestbed';
+import { postRecord } from '../../test/posts';
 import { cache } from '../cache';
 import { geocode } from '../counties';
 import { searchOptions } from '../search';
@@ -22,26 +23,13 @@ const ALAMEDA: County = { id: 13, name: 'Alameda', state: 'California', coordina
 const me: User = { id: 7, name: 'Seller Seven', county: 13, county_name: 'Alameda California' };
 
 function post(id: number, changes: Partial<Post> = {}): Post {
-  return {
-    id,
-    uid: 9,
-    model: `Model ${id}`,
-    price: 250,
-    trade: null,
+  return postRecord(id, {
     condition: 3,
-    category: 8,
-    caliber: -1233062068,
-    manufacturer: 'Glock',
-    desc: '',
-    attchs: [],
-    video: false,
-    views: 0,
     county: 12,
     county_name: 'Santa Clara California',
     location: '37.35,-121.95',
-    time: 1502236800,
     ...changes,
-  };
+  });
 }
 
 let bed: Testbed;

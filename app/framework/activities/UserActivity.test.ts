@@ -1,35 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Post, User } from '../../../protocol/records';
+import type { User } from '../../../protocol/records';
 import type { FakeAnswer } from '../../platform/fake';
 import { testbed, type Testbed } from '../../test/screenTestbed';
+import { postRecord } from '../../test/posts';
 import { cache } from '../cache';
 import { ShowPostActivity } from './ShowPostActivity';
 import { sellerLine, UserActivity } from './UserActivity';
 
 const seller: User = { id: 9, name: 'Seller <b>Nine</b>', county: 6085, county_name: 'Santa Clara County California' };
 
-function post(id: number, changes: Partial<Post> = {}): Post {
-  return {
-    id,
-    uid: 9,
-    model: `Model ${id}`,
-    price: 250,
-    trade: null,
-    condition: 2,
-    category: 8,
-    caliber: -1233062068,
-    manufacturer: 'Glock',
-    desc: '',
-    attchs: [],
-    video: false,
-    views: 0,
-    county: 6085,
-    county_name: 'Santa Clara County California',
-    location: '',
-    time: 1502236800,
-    ...changes,
-  };
-}
+const post = postRecord;
 
 let bed: Testbed;
 
