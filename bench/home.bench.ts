@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startService } from '../e2e/harness';
-import { countyIndex } from '../server/counties';
-import { openDatabase } from '../server/db/open';
-import { Store, type PostFields } from '../server/store';
+import { countyIndex } from '../server/geo/counties';
+import { openDatabase } from '../server/data/open';
+import { Store, type PostFields } from '../server/data/store';
 import { models } from './models';
 
 const ROOT = resolve(import.meta.dirname, '..');

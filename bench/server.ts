@@ -7,11 +7,11 @@ import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AnswerCache } from '../server/answers';
-import { buildServer } from '../server/app.js';
+import { AnswerCache } from '../server/http/answers';
+import { buildServer } from '../server/http/app.js';
 import { loadConfig } from '../server/config';
-import { countyIndex } from '../server/counties';
-import type { PostFields } from '../server/store';
+import { countyIndex } from '../server/geo/counties';
+import type { PostFields } from '../server/data/store';
 import pg from 'pg';
 
 interface Result {

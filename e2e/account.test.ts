@@ -3,8 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Post, User } from '../protocol/records';
-import { DEMO_POSTS, DEMO_USERS } from '../server/demo-data';
-import { latestLink } from '../server/outbox';
+import { DEMO_POSTS, DEMO_USERS } from '../server/demo/demoData';
+import { latestLink } from '../server/mail/outbox';
 import { LONG, mainScreen, openApp, postForm, UNCAUGHT, useServiceAndBrowser, type AppPage } from './harness';
 
 const SANTA_CLARA = { latitude: 37.3541, longitude: -121.9552 };

@@ -2,7 +2,7 @@
 // and the app restarts signed in.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { latestLink } from '../server/outbox';
+import { latestLink } from '../server/mail/outbox';
 import { LONG, mainScreen, openApp, UNCAUGHT, useServiceAndBrowser } from './harness';
 
 const SANTA_CLARA = { latitude: 37.3541, longitude: -121.9552 };

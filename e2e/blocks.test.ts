@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Message, User } from '../protocol/records';
-import { DEMO_USERS } from '../server/demo-data';
+import { DEMO_USERS } from '../server/demo/demoData';
 import { LONG, mainScreen, openApp, postForm, UNCAUGHT, useServiceAndBrowser } from './harness';
 
 const SANTA_CLARA = { latitude: 37.3541, longitude: -121.9552 };

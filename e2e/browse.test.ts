@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { hashCode } from '../protocol/calibers';
 import type { Post } from '../protocol/records';
-import { DEMO_BOOKMARKS, DEMO_POSTS, DEMO_USERS, SANTA_CLARA, demoPostId } from '../server/demo-data';
+import { DEMO_BOOKMARKS, DEMO_POSTS, DEMO_USERS, SANTA_CLARA, demoPostId } from '../server/demo/demoData';
 import { homeList, LONG, mainScreen, openApp, postForm, UNCAUGHT, useServiceAndBrowser } from './harness';
 
 const HERE = { latitude: 37.3541, longitude: -121.9552 };

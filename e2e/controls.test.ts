@@ -3,7 +3,7 @@
 // button a finger taps is at least 44 px high.
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { DEMO_POSTS, DEMO_USERS } from '../server/demo-data';
+import { DEMO_POSTS, DEMO_USERS } from '../server/demo/demoData';
 import { homeList, LONG, mainScreen, openApp, UNCAUGHT, useServiceAndBrowser } from './harness';
 
 const SANTA_CLARA = { latitude: 37.3541, longitude: -121.9552 };

@@ -2,7 +2,7 @@
 // seller's post, bookmarks it and writes "Hello" to the seller.
 import { describe, expect, it } from 'vitest';
 import type { BookmarkEntry, Message, User } from '../protocol/records';
-import { DEMO_POSTS, DEMO_USERS, demoPostId } from '../server/demo-data';
+import { DEMO_POSTS, DEMO_USERS, demoPostId } from '../server/demo/demoData';
 import { homeList, LONG, mainScreen, openApp, postForm, UNCAUGHT, useServiceAndBrowser } from './harness';
 
 const SANTA_CLARA = { latitude: 37.3541, longitude: -121.9552 };

@@ -2,7 +2,7 @@
 // county in the location dialog, sees the county's posts, searches by model name and opens the map.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO_POSTS, DEMO_USERS, SANTA_CLARA, demoPostId } from '../server/demo-data';
+import { DEMO_POSTS, DEMO_USERS, SANTA_CLARA, demoPostId } from '../server/demo/demoData';
 import { openApp, UNCAUGHT, useServiceAndBrowser } from './harness';
 
 const LABEL = 'Santa Clara County California';

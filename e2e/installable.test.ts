@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEMO_POSTS, DEMO_USERS, SANTA_CLARA } from '../server/demo-data';
+import { DEMO_POSTS, DEMO_USERS, SANTA_CLARA } from '../server/demo/demoData';
 import { LONG, homeList, openApp, startService, UNCAUGHT, useServiceAndBrowser, type AppPage } from './harness';
 
 const SANTA_CLARA_POSITION = { latitude: 37.35, longitude: -121.91 };

@@ -3,7 +3,7 @@
 // dot on the tab, the seller answers, and the buyer's open conversation shows the answer by itself.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEMO_POSTS, DEMO_USERS } from '../server/demo-data';
+import { DEMO_POSTS, DEMO_USERS } from '../server/demo/demoData';
 import { homeList, LONG, mainScreen, openApp, UNCAUGHT, useServiceAndBrowser } from './harness';
 
 const SANTA_CLARA = { latitude: 37.3541, longitude: -121.9552 };

@@ -1,7 +1,7 @@
 // The app under its content policy, in the browser: a signed-in visit through the home list, a
 // post's photos and the map breaks no rule of the policy, and no other site can frame the app.
 import { describe, expect, it } from 'vitest';
-import { DEMO_POSTS, DEMO_USERS } from '../server/demo-data';
+import { DEMO_POSTS, DEMO_USERS } from '../server/demo/demoData';
 import { homeList, LONG, mainScreen, openApp, UNCAUGHT, useServiceAndBrowser } from './harness';
 
 const SANTA_CLARA = { latitude: 37.3541, longitude: -121.9552 };

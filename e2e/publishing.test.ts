@@ -11,7 +11,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { photoPath, videoPath } from '../protocol/media';
 import type { Post, User } from '../protocol/records';
-import { DEMO_USERS } from '../server/demo-data';
+import { DEMO_USERS } from '../server/demo/demoData';
 import { type AppPage, homeList, LONG, mainScreen, openApp, postForm, UNCAUGHT, useServiceAndBrowser } from './harness';
 
 const run = promisify(execFile);

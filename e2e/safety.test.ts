@@ -2,7 +2,7 @@
 // county list while its seller still finds it, marked "Under review".
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEMO_POSTS, DEMO_USERS } from '../server/demo-data';
+import { DEMO_POSTS, DEMO_USERS } from '../server/demo/demoData';
 import { homeList, LONG, mainScreen, openApp, UNCAUGHT, useServiceAndBrowser } from './harness';
 
 const SANTA_CLARA = { latitude: 37.3541, longitude: -121.9552 };

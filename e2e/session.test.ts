@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { County } from '../protocol/records';
-import { latestLink } from '../server/outbox';
+import { latestLink } from '../server/mail/outbox';
 import { mainScreen, openApp, postForm, UNCAUGHT, useServiceAndBrowser } from './harness';
 
 const SANTA_CLARA = { latitude: 37.3541, longitude: -121.9552 };

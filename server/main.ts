@@ -2,7 +2,7 @@
 // Settings come from the environment (see the README, "Settings"); a bad one stops start-up
 // with a one-line reason.
 import { accessSync, constants, mkdirSync } from 'node:fs';
-import { buildServer } from './app.js';
+import { buildServer } from './http/app.js';
 import { ConfigError, loadConfig } from './config';
 
 async function start(): Promise<void> {

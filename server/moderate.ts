@@ -2,10 +2,10 @@
 // database of the service's settings (DATA_DIR or DATABASE_URL, as for `npm start`).
 import { userInfo } from 'node:os';
 import { loadConfig } from './config';
-import { countyIndex } from './counties';
-import { openDatabase } from './db/open';
-import { moderate, USAGE, UsageError } from './moderation';
-import { Store } from './store';
+import { countyIndex } from './geo/counties';
+import { openDatabase } from './data/open';
+import { moderate, USAGE, UsageError } from './safety/moderation';
+import { Store } from './data/store';
 
 async function main(args: string[]): Promise<number> {
   if (args.length === 0 || args[0] === '--help' || args[0] === 'help') {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { idToCaliber } from '../protocol/calibers';
 import { photoPath, videoPath } from '../protocol/media';
 import type { Message, Post } from '../protocol/records';
-import { DEMO_MESSAGES, DEMO_POSTS, DEMO_USERS, demoPostId, SANTA_CLARA } from './demo-data';
+import { DEMO_MESSAGES, DEMO_POSTS, DEMO_USERS, demoPostId, SANTA_CLARA } from './demo/demoData';
 import { probeClip } from './test/fixtures';
 import { describeEngines, type Service, startService } from './test/harness';
 

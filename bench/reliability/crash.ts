@@ -9,11 +9,11 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { photoPath } from '../../protocol/media';
 import { loadConfig } from '../../server/config';
-import { openDatabase } from '../../server/db/open';
-import { STAGING } from '../../server/mediaJournal';
+import { openDatabase } from '../../server/data/open';
+import { STAGING } from '../../server/media/mediaJournal';
 import { mediaViolations, type ServiceRun, signedInUsers, startProcess } from '../../server/test/crashHarness';
 import { makeClip, multipartBody, uploadFields } from '../../server/test/fixtures';
-import { dropSchema } from '../../server/db/postgres';
+import { dropSchema } from '../../server/data/postgres';
 import { freshSchema } from './schema';
 import { engineUrls } from './world';
 

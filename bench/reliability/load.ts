@@ -8,11 +8,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig } from '../../server/config';
-import { openDatabase } from '../../server/db/open';
+import { openDatabase } from '../../server/data/open';
 import type { ClientsInput, ClientsOutput, EndpointFigures } from './loadClients';
 import { type Market, seedMarket } from './market';
 import { type ServiceProcess, startServiceProcess } from './process';
-import { dropSchema } from '../../server/db/postgres';
+import { dropSchema } from '../../server/data/postgres';
 import { freshSchema } from './schema';
 
 const CLIENTS = Number(process.env.LOAD_CLIENTS ?? 1000);

@@ -6,10 +6,10 @@ import sharp from 'sharp';
 import { hashCode } from '../../protocol/calibers';
 import { photoPath } from '../../protocol/media';
 import type { Config } from '../../server/config';
-import { countyIndex } from '../../server/counties';
-import { openDatabase } from '../../server/db/open';
-import { hashPassword, newToken, tokenHash } from '../../server/secrets';
-import { type PostFields, Store } from '../../server/store';
+import { countyIndex } from '../../server/geo/counties';
+import { openDatabase } from '../../server/data/open';
+import { hashPassword, newToken, tokenHash } from '../../server/auth/secrets';
+import { type PostFields, Store } from '../../server/data/store';
 
 export const BUSY_COUNTY = 6085;
 const OTHER_COUNTIES = [6001, 6037, 48453, 17031];

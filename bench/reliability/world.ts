@@ -8,11 +8,11 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { hashCode } from '../../protocol/calibers';
-import { buildServer } from '../../server/app.js';
+import { buildServer } from '../../server/http/app.js';
 import { loadConfig } from '../../server/config';
-import type { Mail } from '../../server/mail';
-import { newToken, tokenHash } from '../../server/secrets';
-import { dropSchema } from '../../server/db/postgres';
+import type { Mail } from '../../server/mail/mail';
+import { newToken, tokenHash } from '../../server/auth/secrets';
+import { dropSchema } from '../../server/data/postgres';
 import { freshSchema } from './schema';
 
 export interface Actor {

@@ -6,10 +6,10 @@ import { ANSWER_EMAIL, ANSWER_EXIST, ANSWER_LOCATION, ANSWER_NIL } from '../../p
 import { countyLabel } from '../../protocol/counties';
 import { isEmailAddress } from '../../protocol/email';
 import type { User } from '../../protocol/records';
-import { type Context, formOf, idParam, lineText, parse, seconds, signedIn, wholeText } from '../context';
-import { badField } from '../errors';
-import { hashPassword, newToken, tokenHash, verifyPassword } from '../secrets';
-import type { UserRow } from '../store';
+import { type Context, formOf, idParam, lineText, parse, seconds, signedIn, wholeText } from '../http/context';
+import { badField } from '../http/errors';
+import { hashPassword, newToken, tokenHash, verifyPassword } from '../auth/secrets';
+import type { UserRow } from '../data/store';
 
 /** An account's address, by the app's own e-mail rule, so every address the app takes is taken here. */
 const email = z.string().trim().refine(isEmailAddress, 'must be an e-mail address of at most 254 characters');

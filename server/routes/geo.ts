@@ -3,9 +3,9 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { countyLabel } from '../../protocol/counties';
-import { type Context, idParam } from '../context';
-import { countyShapes } from '../countyShapes';
-import { notFound } from '../errors';
+import { type Context, idParam } from '../http/context';
+import { countyShapes } from '../geo/countyShapes';
+import { notFound } from '../http/errors';
 
 /** Whether an If-None-Match header names `tag` (weakly compared, as a GET allows) or is "*". */
 function matchesTag(header: string | undefined, tag: string): boolean {

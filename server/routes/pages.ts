@@ -2,8 +2,8 @@
 // look like the app (its accent bar, type, fields and buttons, at phone width) and lead back into it.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
-import { type Context, formOf, seconds } from '../context';
-import { hashPassword, tokenHash } from '../secrets';
+import { type Context, formOf, seconds } from '../http/context';
+import { hashPassword, tokenHash } from '../auth/secrets';
 import { newPassword } from './accounts';
 
 export function escape(text: string): string {

@@ -20,14 +20,14 @@ import {
   textFields,
   viewer,
   wholeText,
-} from '../context';
+} from '../http/context';
 import type { Config } from '../config';
-import { badField, forbidden, notFound, ServiceError } from '../errors';
-import { photoFromDataUrl } from '../media';
-import type { MediaFile } from '../mediaJournal';
-import type { PostRow, UserRow } from '../store';
-import type { PlayableVideo } from '../transcode';
-import { receiveUpload, type UploadBounds } from '../uploadBody';
+import { badField, forbidden, notFound, ServiceError } from '../http/errors';
+import { photoFromDataUrl } from '../media/media';
+import type { MediaFile } from '../media/mediaJournal';
+import type { PostRow, UserRow } from '../data/store';
+import type { PlayableVideo } from '../media/transcode';
+import { receiveUpload, type UploadBounds } from '../http/uploadBody';
 
 const PHOTO_SLOTS = 5;
 const JSON_TYPE = 'application/json; charset=utf-8';

@@ -2,8 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { REPORT_NOTE_MAX, REPORT_REASONS, type ReportReason } from '../../protocol/vocabulary';
-import { type Context, formOf, idPairParam, idParam, linesText, parse, seconds, signedIn } from '../context';
-import { badField, forbidden, notFound } from '../errors';
+import { type Context, formOf, idPairParam, idParam, linesText, parse, seconds, signedIn } from '../http/context';
+import { badField, forbidden, notFound } from '../http/errors';
 
 const isReason = (text: string): text is ReportReason => (REPORT_REASONS as readonly string[]).includes(text);
 

@@ -15,9 +15,9 @@ import {
   seconds,
   signedIn,
   wholeText,
-} from '../context';
-import { badField, blocked, forbidden, notFound } from '../errors';
-import type { MessageRow } from '../store';
+} from '../http/context';
+import { badField, blocked, forbidden, notFound } from '../http/errors';
+import type { MessageRow } from '../data/store';
 
 const messageForm = z.object({
   msg: linesText(5000).min(1, 'must not be empty'),

@@ -3,8 +3,8 @@
 // and its page can turn the mails back on.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
-import { type Context, formOf, seconds } from '../context';
-import { tokenHash } from '../secrets';
+import { type Context, formOf, seconds } from '../http/context';
+import { tokenHash } from '../auth/secrets';
 import { BAD_LINK, escape, page } from './pages';
 
 const tokenField = z.object({ token: z.string().min(1).max(200) });

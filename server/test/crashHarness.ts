@@ -5,11 +5,11 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { loadConfig } from '../config';
-import { countyIndex } from '../counties';
-import { openDatabase } from '../db/open';
-import { STAGING } from '../mediaJournal';
-import { hashPassword, newToken, tokenHash } from '../secrets';
-import { Store } from '../store';
+import { countyIndex } from '../geo/counties';
+import { openDatabase } from '../data/open';
+import { STAGING } from '../media/mediaJournal';
+import { hashPassword, newToken, tokenHash } from '../auth/secrets';
+import { Store } from '../data/store';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 

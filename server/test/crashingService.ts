@@ -2,12 +2,12 @@
 // of a post once armed by SIGUSR2: with CRASH_AT=before-commit when the transaction writing the
 // post's row has done all its work but not committed, with CRASH_AT=after-commit right after the
 // commit. For the tests of what a start finds after a kill; settings as for server/main.ts.
-import { buildServer } from '../app.js';
+import { buildServer } from '../http/app.js';
 import { loadConfig } from '../config';
-import { countyIndex } from '../counties';
-import type { Database, Param, Sql } from '../db/database';
-import { openDatabase } from '../db/open';
-import { Store } from '../store';
+import { countyIndex } from '../geo/counties';
+import type { Database, Param, Sql } from '../data/database';
+import { openDatabase } from '../data/open';
+import { Store } from '../data/store';
 
 const POST_WRITE = /^\s*(INSERT INTO posts|UPDATE posts SET model)\b/;
 const moment = process.env.CRASH_AT ?? '';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import type { County } from '../../protocol/records';
-import type { CountyIndex } from '../counties';
+import type { CountyIndex } from '../geo/counties';
 
 /** A service's county list holding only `counties`; no position lies in any of them. */
 export function countyList(counties: County[]): CountyIndex {

@@ -6,12 +6,12 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { describe } from 'vitest';
-import { type BuildOptions, buildServer } from '../app.js';
+import { type BuildOptions, buildServer } from '../http/app.js';
 import { loadConfig, type Config } from '../config';
-import type { Database } from '../db/database';
-import { dropSchema, PostgresDatabase } from '../db/postgres';
-import { SqliteDatabase } from '../db/sqlite';
-import type { Mail, Mailer } from '../mail';
+import type { Database } from '../data/database';
+import { dropSchema, PostgresDatabase } from '../data/postgres';
+import { SqliteDatabase } from '../data/sqlite';
+import type { Mail, Mailer } from '../mail/mail';
 
 export interface Engine {
   name: 'sqlite' | 'postgres';
