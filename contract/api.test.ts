@@ -21,7 +21,9 @@ const CLIP_URI = 'file:///storage/emulated/0/DCIM/clip.mp4';
 
 type Kind = 'number' | 'string' | 'boolean' | 'array' | 'object';
 
-// Every field of each record as the app declares it, with the kind the service must send.
+// Every field of each record as the app declares it, with the kind it holds once the request module
+// has read the answer with the record's schema (which fails the request on an answer it cannot read).
+// That the service sends these kinds as they are, ids as numbers, is checked beside its routes.
 const USER: Record<Exclude<keyof User, 'email'>, Kind> = {
   id: 'number',
   name: 'string',
@@ -50,8 +52,7 @@ const POST: Record<Exclude<keyof Post, 'moderation'>, Kind> = {
   location: 'string',
   time: 'number',
 };
-/** `put` is the app's own mark, never sent. */
-const MESSAGE: Record<Exclude<keyof Message, 'put'>, Kind> = {
+const MESSAGE: Record<keyof Message, Kind> = {
   id: 'number',
   gid: 'number',
   owner: 'number',
@@ -66,8 +67,8 @@ const SHAPE_PROPERTIES: Record<keyof CountyShapeProperties, Kind> = {
   label: 'string',
   neighbour: 'boolean',
 };
-/** The app reads `gid`; the service also sends when the bookmark was made. */
-const BOOKMARK: Record<keyof BookmarkEntry | 'time', Kind> = { gid: 'number', time: 'number' };
+/** The app keeps `gid` alone; the service also sends when the bookmark was made, which is dropped. */
+const BOOKMARK: Record<keyof BookmarkEntry, Kind> = { gid: 'number' };
 const BLOCK: Record<keyof BlockEntry, Kind> = { uid: 'number', time: 'number' };
 
 function kinds(value: unknown): Record<string, Kind> {

@@ -1,5 +1,7 @@
 // The county-shapes answer: GeoJSON outlines of a county and of the counties bordering it.
 import type { Feature, FeatureCollection, MultiPolygon, Polygon } from 'geojson';
+import * as z from 'zod/mini';
+import { WireIdSchema } from './records';
 
 export interface CountyShapeProperties {
   /** The county's id (its FIPS code as a number). */
@@ -14,6 +16,23 @@ export type CountyShape = Feature<Polygon | MultiPolygon, CountyShapeProperties>
 
 /** The county asked for first, then its neighbours in id order. */
 export type CountyShapes = FeatureCollection<Polygon | MultiPolygon, CountyShapeProperties>;
+
+const RingSchema = z.array(z.array(z.number()));
+const GeometrySchema = z.union([
+  z.object({ type: z.literal('Polygon'), coordinates: z.array(RingSchema) }),
+  z.object({ type: z.literal('MultiPolygon'), coordinates: z.array(z.array(RingSchema)) }),
+]);
+const CountyShapeSchema = z.object({
+  type: z.literal('Feature'),
+  geometry: GeometrySchema,
+  properties: z.object({ id: WireIdSchema, label: z.string(), neighbour: z.boolean() }),
+});
+
+/** The county-shapes answer as the app reads it; its output is checked against the GeoJSON types. */
+export const CountyShapesSchema: z.ZodMiniType<CountyShapes> = z.object({
+  type: z.literal('FeatureCollection'),
+  features: z.array(CountyShapeSchema),
+});
 
 /** Path of the shapes of county `cid`, relative to the service's base address. */
 export function countyShapesPath(cid: number): string {

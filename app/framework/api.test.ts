@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
-import { createApi, imageUrlMaker, serverAddress, videoUrlMaker, type PostUploadFields } from './api';
+import { postRecord } from '../test/posts';
+import { createApi, imageUrlMaker, serverAddress, videoUrlMaker, type Api, type PostUploadFields } from './api';
 
 const SERVER = 'http://svc.test';
 let fake: FakePlatform;
@@ -208,28 +209,116 @@ describe('requests', () => {
     expect(failure.mock.calls[0]![0].message).toContain('/post/by/3');
   });
 
-  it.each<[string, string, (a: typeof api, answer: () => void, failure: (e: Error) => void) => void]>([
-    ['null', '/post/8', (a, ok, fail) => a.post(8, ok, fail)],
-    ['[]', '/post/8', (a, ok, fail) => a.post(8, ok, fail)],
-    ['{}', '/post/by/3', (a, ok, fail) => a.postsBy(3, ok, fail)],
-    ['null', '/msg/conversations', (a, ok, fail) => a.conversations(ok, fail)],
-    ['3', '/bookmark/uid/3', (a, ok, fail) => a.bookmarks(3, ok, fail)],
-  ])('a JSON answer of the wrong shape is a failure: %s from %s', (text, path, call) => {
-    fake.http.on('POST', path, () => ({ text }));
+  type Call = (a: Api, answer: (value: unknown) => void, failure: (e: Error) => void) => void;
+  const sentPost = JSON.stringify(postRecord(8));
+  const { model: _model, ...noModel } = postRecord(8);
+  const message = { id: 1, gid: 8, owner: 9, from: 7, to: 9, read: 0, time: 5, msg: 'hi' };
+  const county = { id: 6085, name: 'Santa Clara County', state: 'California', coordinate: { lat: 37, lng: -121 } };
+
+  it.each<[string, 'GET' | 'POST', string, string, Call]>([
+    ['no object', 'POST', 'null', '/post/8', (a, ok, fail) => a.post(8, ok, fail)],
+    ['a list for a record', 'POST', '[]', '/post/8', (a, ok, fail) => a.post(8, ok, fail)],
+    ['a record for a list', 'POST', sentPost, '/post/by/3', (a, ok, fail) => a.postsBy(3, ok, fail)],
+    ['a post without its model', 'POST', JSON.stringify(noModel), '/post/8', (a, ok, fail) => a.post(8, ok, fail)],
+    [
+      'a price as text',
+      'POST',
+      JSON.stringify([{ ...postRecord(8), price: '250' }]),
+      '/post/global/newest',
+      (a, ok, fail) => a.globalNewest(1, ok, fail),
+    ],
+    [
+      'a location as a position',
+      'POST',
+      JSON.stringify({ ...postRecord(8), location: { lat: 1, lng: 2 } }),
+      '/post/8',
+      (a, ok, fail) => a.post(8, ok, fail),
+    ],
+    ['no list', 'POST', 'null', '/msg/conversations', (a, ok, fail) => a.conversations(ok, fail)],
+    [
+      'a message whose sender is no id',
+      'POST',
+      JSON.stringify([{ ...message, from: 'seven' }]),
+      '/msg/conversations',
+      (a, ok, fail) => a.conversations(ok, fail),
+    ],
+    [
+      'a message with a fractional id',
+      'POST',
+      JSON.stringify([{ ...message, id: 1.5 }]),
+      '/msg/8',
+      (a, ok, fail) => a.conversation(8, 7, 9, ok, fail),
+    ],
+    ['a number for a list', 'POST', '3', '/bookmark/uid/3', (a, ok, fail) => a.bookmarks(3, ok, fail)],
+    ['a bookmark without its post', 'POST', '[{}]', '/bookmark/uid/3', (a, ok, fail) => a.bookmarks(3, ok, fail)],
+    ['a block without its time', 'POST', '[{"uid":4}]', '/block/uid/3', (a, ok, fail) => a.blocks(3, ok, fail)],
+    [
+      'a county without its centre',
+      'GET',
+      JSON.stringify([{ ...county, coordinate: null }]),
+      '/county/get',
+      (a, ok, fail) => a.counties(false, ok, fail),
+    ],
+    [
+      'shapes that are no feature collection',
+      'GET',
+      '{"type":"Feature","features":[]}',
+      '/county/shape/6085',
+      (a, ok, fail) => a.countyShapes(6085, ok, fail),
+    ],
+  ])('an answer of the wrong shape is a failure naming its path: %s from %s', (_case, method, text, path, call) => {
+    fake.http.on(method, path, () => ({ text }));
     const answer = vi.fn();
     const failure = vi.fn();
     call(api, answer, failure);
     fake.http.flush();
     expect(answer).not.toHaveBeenCalled();
-    expect(failure.mock.calls[0]![0].message).toContain(path);
+    expect(failure).toHaveBeenCalledOnce();
+    expect(failure.mock.calls[0]![0]).toBeInstanceOf(Error);
+    expect(failure.mock.calls[0]![0].message).toContain(`Answer of ${path} `);
+  });
+
+  it.each<[string, string, Call, unknown]>([
+    [
+      'posts',
+      '/post/by/9',
+      (a, ok, fail) => a.postsBy(9, ok, fail),
+      { ...postRecord(8), id: '8', uid: '9', condition: '2', category: '8', caliber: '-1233062068', county: '6085' },
+    ],
+    [
+      'messages',
+      '/msg/conversations',
+      (a, ok, fail) => a.conversations(ok, fail),
+      { ...message, id: '1', gid: '8', owner: '9', from: '7', to: '9' },
+    ],
+    ['bookmarks', '/bookmark/uid/3', (a, ok, fail) => a.bookmarks(3, ok, fail), { gid: '8' }],
+    ['blocks', '/block/uid/3', (a, ok, fail) => a.blocks(3, ok, fail), { uid: '4', time: 5 }],
+  ])('%s read the same whether their ids come as numbers or as text', (_case, path, call, texts) => {
+    const numbers = Object.fromEntries(
+      Object.entries(texts as object).map(([name, value]) => [
+        name,
+        /^-?\d+$/.test(String(value)) ? Number(value) : value,
+      ]),
+    );
+    const answers: unknown[] = [];
+    for (const sent of [numbers, texts]) {
+      fake.http.on('POST', path, () => ({ text: JSON.stringify([sent]) }));
+      call(
+        api,
+        (value) => answers.push(value),
+        (error) => answers.push(error),
+      );
+      fake.http.flush();
+    }
+    expect(answers).toEqual([[numbers], [numbers]]);
   });
 
   it('a failed request reaches only onFailure', () => {
     fake.http.on('POST', '/msg/mark/read', () => 'fail');
     const answer = vi.fn();
     const failure = vi.fn();
-    api.markRead([1, '2'], answer, failure);
-    expect(fieldsOf()).toContainEqual(['mids', '[1,"2"]']);
+    api.markRead([1, 2], answer, failure);
+    expect(fieldsOf()).toContainEqual(['mids', '[1,2]']);
     fake.http.flush();
     expect(answer).not.toHaveBeenCalled();
     expect(failure).toHaveBeenCalledOnce();

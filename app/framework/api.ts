@@ -2,10 +2,22 @@
 // their order, its encoding, whether it blocks, and how its answer is read.
 import { platform } from '../platform';
 import type { FormFields, HttpRequest, HttpResponse } from '../platform';
-import type { BlockEntry, BookmarkEntry, County, Message, Post, WireId } from '../../protocol/records';
+import * as z from 'zod/mini';
+import {
+  BlockEntrySchema,
+  BookmarkEntrySchema,
+  CountySchema,
+  MessageSchema,
+  PostSchema,
+  type BlockEntry,
+  type BookmarkEntry,
+  type County,
+  type Message,
+  type Post,
+} from '../../protocol/records';
 import type { ReportReason } from '../../protocol/vocabulary';
 import { photoPath, videoPath } from '../../protocol/media';
-import { countyShapesPath, type CountyShapes } from '../../protocol/shapes';
+import { countyShapesPath, CountyShapesSchema, type CountyShapes } from '../../protocol/shapes';
 import { settings } from './settings';
 
 export type OnFailure = (error: Error) => void;
@@ -27,7 +39,7 @@ export interface FindQuery {
   category: readonly number[];
   condition: readonly number[];
   /** A caliber id, or -1 for any. */
-  caliber: WireId;
+  caliber: number;
 }
 
 /** The fields of a post upload except the session token, which the module adds. */
@@ -36,10 +48,11 @@ export interface PostUploadFields {
   location: string;
   /** The price as entered, or -1 for a post offered for trade. */
   price: string | number;
-  condition: WireId;
-  category: WireId;
+  /** The chosen codes: the form's option values as they stand, or numbers. */
+  condition: string | number;
+  category: string | number;
   manufacturer: string;
-  caliber: WireId;
+  caliber: string | number;
   /** Exactly five entries: a data address or null. */
   images: ReadonlyArray<string | null>;
   /** The packed description (trade wish and rounds folded in). */
@@ -47,7 +60,7 @@ export interface PostUploadFields {
   model: string;
 }
 
-export type UploadTarget = { kind: 'new' } | { kind: 'edit'; pid: WireId };
+export type UploadTarget = { kind: 'new' } | { kind: 'edit'; pid: number };
 
 export interface UploadVideo {
   blob: Blob;
@@ -70,38 +83,38 @@ export interface Api {
     onAnswer: (text: string) => void,
     onFailure: OnFailure,
   ): void;
-  user(uid: WireId, onAnswer: (text: string) => void, onFailure: OnFailure): void;
+  user(uid: number, onAnswer: (text: string) => void, onFailure: OnFailure): void;
   counties(blocking: boolean, onAnswer: (counties: County[]) => void, onFailure: OnFailure): void;
   /** The outlines of county `cid` (first) and of its neighbours. */
-  countyShapes(cid: WireId, onAnswer: (shapes: CountyShapes) => void, onFailure: OnFailure): void;
-  post(pid: WireId, onAnswer: (post: Post) => void, onFailure: OnFailure): void;
-  postsBy(uid: WireId, onAnswer: (posts: Post[]) => void, onFailure: OnFailure): void;
-  changePost(method: string, pid: WireId, onAnswer: OnDone, onFailure: OnFailure): void;
-  viewIncrement(pid: WireId, onAnswer: OnDone, onFailure: OnFailure): void;
+  countyShapes(cid: number, onAnswer: (shapes: CountyShapes) => void, onFailure: OnFailure): void;
+  post(pid: number, onAnswer: (post: Post) => void, onFailure: OnFailure): void;
+  postsBy(uid: number, onAnswer: (posts: Post[]) => void, onFailure: OnFailure): void;
+  changePost(method: string, pid: number, onAnswer: OnDone, onFailure: OnFailure): void;
+  viewIncrement(pid: number, onAnswer: OnDone, onFailure: OnFailure): void;
   findPosts(query: FindQuery, onAnswer: (posts: Post[]) => void, onFailure: OnFailure): void;
-  globalNewest(cid: WireId, onAnswer: (posts: Post[]) => void, onFailure: OnFailure): void;
-  globalSearch(cid: WireId, search: string, onAnswer: (posts: Post[]) => void, onFailure: OnFailure): void;
-  bookmarks(uid: WireId, onAnswer: (entries: BookmarkEntry[]) => void, onFailure: OnFailure): void;
-  addBookmark(pid: WireId, onAnswer: OnDone, onFailure: OnFailure): void;
-  deleteBookmark(uid: WireId, pid: WireId, onAnswer: OnDone, onFailure: OnFailure): void;
+  globalNewest(cid: number, onAnswer: (posts: Post[]) => void, onFailure: OnFailure): void;
+  globalSearch(cid: number, search: string, onAnswer: (posts: Post[]) => void, onFailure: OnFailure): void;
+  bookmarks(uid: number, onAnswer: (entries: BookmarkEntry[]) => void, onFailure: OnFailure): void;
+  addBookmark(pid: number, onAnswer: OnDone, onFailure: OnFailure): void;
+  deleteBookmark(uid: number, pid: number, onAnswer: OnDone, onFailure: OnFailure): void;
   conversations(onAnswer: (messages: Message[]) => void, onFailure: OnFailure): void;
   conversation(
-    pid: WireId,
-    from: WireId,
-    to: WireId,
+    pid: number,
+    from: number,
+    to: number,
     onAnswer: (messages: Message[]) => void,
     onFailure: OnFailure,
   ): void;
-  markRead(mids: readonly WireId[], onAnswer: OnDone, onFailure: OnFailure): void;
-  replyTo(uid: WireId, msg: string, gid: WireId, onAnswer: OnDone, onFailure: OnFailure): void;
-  sendTo(uid: WireId, msg: string, gid: WireId, onAnswer: OnDone, onFailure: OnFailure): void;
+  markRead(mids: readonly number[], onAnswer: OnDone, onFailure: OnFailure): void;
+  replyTo(uid: number, msg: string, gid: number, onAnswer: OnDone, onFailure: OnFailure): void;
+  sendTo(uid: number, msg: string, gid: number, onAnswer: OnDone, onFailure: OnFailure): void;
   uploadPost(target: UploadTarget, fields: PostUploadFields, video: UploadVideo | null, handlers: UploadHandlers): void;
-  reportPost(pid: WireId, reason: ReportReason, note: string, onAnswer: OnDone, onFailure: OnFailure): void;
+  reportPost(pid: number, reason: ReportReason, note: string, onAnswer: OnDone, onFailure: OnFailure): void;
   /** The users the signed-in user `uid` has blocked. */
-  blocks(uid: WireId, onAnswer: (entries: BlockEntry[]) => void, onFailure: OnFailure): void;
-  block(uid: WireId, onAnswer: OnDone, onFailure: OnFailure): void;
+  blocks(uid: number, onAnswer: (entries: BlockEntry[]) => void, onFailure: OnFailure): void;
+  block(uid: number, onAnswer: OnDone, onFailure: OnFailure): void;
   /** Lifts the block that the signed-in user `uid` put on `other`. */
-  unblock(uid: WireId, other: WireId, onAnswer: OnDone, onFailure: OnFailure): void;
+  unblock(uid: number, other: number, onAnswer: OnDone, onFailure: OnFailure): void;
   /** The address a bound form is sent to: base address, "/", then the action (itself starting with "/"). */
   formTarget(action: string): string;
 }
@@ -122,14 +135,31 @@ export function videoUrlMaker(pid: number): string {
   return serverAddress() + videoPath(pid);
 }
 
-/** Parses an answer that must be JSON; the error names the path that sent it. */
-export function parseJson<T>(text: string, path: string): T {
+/**
+ * Reads an answer that must be JSON of `schema`'s shape, ids made numbers. The error names the path
+ * that sent it and where the answer departs from the shape, never the answer's values.
+ */
+export function parseAnswer<S extends z.ZodMiniType>(schema: S, text: string, path: string): z.infer<S> {
+  let value: unknown;
   try {
-    return JSON.parse(text) as T;
+    value = JSON.parse(text);
   } catch (error) {
     throw new Error(`Answer of ${path} is not JSON: ${(error as Error).message}`, { cause: error });
   }
+  const read = z.safeParse(schema, value);
+  if (!read.success) {
+    const faults = read.error.issues.map((issue) => `${issue.code} at [${issue.path.join('.')}]`);
+    throw new Error(`Answer of ${path} is not of its shape: ${faults.slice(0, 3).join(', ')}`, { cause: read.error });
+  }
+  return read.data;
 }
+
+// The list answers, each read with one schema built once.
+const PostList = z.array(PostSchema);
+const CountyList = z.array(CountySchema);
+const BookmarkList = z.array(BookmarkEntrySchema);
+const MessageList = z.array(MessageSchema);
+const BlockList = z.array(BlockEntrySchema);
 
 export function createApi(session: ApiSession): Api {
   const key = (): string => session.uuid ?? '';
@@ -155,12 +185,12 @@ export function createApi(session: ApiSession): Api {
     send(path, { fields, blocking }, (response) => onAnswer(response.text), onFailure);
   }
 
-  /** A JSON answer must also have its shape: a list, or one record (an object that is no list). */
-  function json<T>(
+  /** A JSON answer is read with its schema; one that does not fit it fails as one that does not parse. */
+  function json<S extends z.ZodMiniType>(
     path: string,
     fields: FormFields | undefined,
-    shape: 'list' | 'record',
-    onAnswer: (value: T) => void,
+    schema: S,
+    onAnswer: (value: z.infer<S>) => void,
     onFailure: OnFailure,
     options: { get?: boolean; blocking?: boolean } = {},
   ): void {
@@ -168,20 +198,14 @@ export function createApi(session: ApiSession): Api {
       path,
       { method: options.get ? 'GET' : 'POST', fields, blocking: options.blocking ?? false },
       (response) => {
-        let value: unknown;
+        let value: z.infer<S>;
         try {
-          value = parseJson<unknown>(response.text, path);
+          value = parseAnswer(schema, response.text, path);
         } catch (error) {
           onFailure(error as Error);
           return;
         }
-        const isList = Array.isArray(value);
-        const isRecord = typeof value === 'object' && value !== null && !isList;
-        if (shape === 'list' ? !isList : !isRecord) {
-          onFailure(new Error(`Answer of ${path} is not a ${shape}`));
-          return;
-        }
-        onAnswer(value as T);
+        onAnswer(value);
       },
       onFailure,
     );
@@ -208,28 +232,18 @@ export function createApi(session: ApiSession): Api {
       text(`/user/${uid}`, [], onAnswer, onFailure);
     },
     counties(blocking, onAnswer, onFailure) {
-      json<County[]>('/county/get', undefined, 'list', onAnswer, onFailure, { get: true, blocking });
+      json('/county/get', undefined, CountyList, onAnswer, onFailure, { get: true, blocking });
     },
     countyShapes(cid, onAnswer, onFailure) {
-      const path = countyShapesPath(Number(cid));
-      json<CountyShapes>(
-        path,
-        undefined,
-        'record',
-        (shapes) => {
-          if (shapes.type === 'FeatureCollection' && Array.isArray(shapes.features)) onAnswer(shapes);
-          else onFailure(new Error(`Answer of ${path} is not a feature collection`));
-        },
-        onFailure,
-        { get: true },
-      );
+      const path = countyShapesPath(cid);
+      json(path, undefined, CountyShapesSchema, onAnswer, onFailure, { get: true });
     },
     // The key lets the owner see own posts that are kept out of the lists; anyone else gets the same answer without it.
     post(pid, onAnswer, onFailure) {
-      json<Post>(`/post/${pid}`, [['key', key()]], 'record', onAnswer, onFailure);
+      json(`/post/${pid}`, [['key', key()]], PostSchema, onAnswer, onFailure);
     },
     postsBy(uid, onAnswer, onFailure) {
-      json<Post[]>(`/post/by/${uid}`, [['key', key()]], 'list', onAnswer, onFailure);
+      json(`/post/by/${uid}`, [['key', key()]], PostList, onAnswer, onFailure);
     },
     changePost(method, pid, onAnswer, onFailure) {
       done(`/post/${method}/${pid}`, [['key', key()]], onAnswer, onFailure);
@@ -244,25 +258,25 @@ export function createApi(session: ApiSession): Api {
         ['condition', JSON.stringify(query.condition)],
         ['caliber', String(query.caliber)],
       ];
-      json<Post[]>(path, fields, 'list', onAnswer, onFailure);
+      json(path, fields, PostList, onAnswer, onFailure);
     },
     globalNewest(cid, onAnswer, onFailure) {
-      json<Post[]>('/post/global/newest', [['cid', String(cid)]], 'list', onAnswer, onFailure);
+      json('/post/global/newest', [['cid', String(cid)]], PostList, onAnswer, onFailure);
     },
     globalSearch(cid, search, onAnswer, onFailure) {
-      json<Post[]>(
+      json(
         '/post/global/search',
         [
           ['cid', String(cid)],
           ['search', search],
         ],
-        'list',
+        PostList,
         onAnswer,
         onFailure,
       );
     },
     bookmarks(uid, onAnswer, onFailure) {
-      json<BookmarkEntry[]>(`/bookmark/uid/${uid}`, [['key', key()]], 'list', onAnswer, onFailure);
+      json(`/bookmark/uid/${uid}`, [['key', key()]], BookmarkList, onAnswer, onFailure);
     },
     addBookmark(pid, onAnswer, onFailure) {
       done(`/bookmark/${pid}`, [['key', key()]], onAnswer, onFailure);
@@ -271,7 +285,7 @@ export function createApi(session: ApiSession): Api {
       done(`/bookmark/delete/${uid}@${pid}`, [['key', key()]], onAnswer, onFailure);
     },
     conversations(onAnswer, onFailure) {
-      json<Message[]>('/msg/conversations', [['key', key()]], 'list', onAnswer, onFailure);
+      json('/msg/conversations', [['key', key()]], MessageList, onAnswer, onFailure);
     },
     conversation(pid, from, to, onAnswer, onFailure) {
       const fields: FormFields = [
@@ -279,7 +293,7 @@ export function createApi(session: ApiSession): Api {
         ['from', String(from)],
         ['to', String(to)],
       ];
-      json<Message[]>(`/msg/${pid}`, fields, 'list', onAnswer, onFailure);
+      json(`/msg/${pid}`, fields, MessageList, onAnswer, onFailure);
     },
     markRead(mids, onAnswer, onFailure) {
       done(
@@ -361,7 +375,7 @@ export function createApi(session: ApiSession): Api {
       );
     },
     blocks(uid, onAnswer, onFailure) {
-      json<BlockEntry[]>(`/block/uid/${uid}`, [['key', key()]], 'list', onAnswer, onFailure);
+      json(`/block/uid/${uid}`, [['key', key()]], BlockList, onAnswer, onFailure);
     },
     block(uid, onAnswer, onFailure) {
       done(`/block/${uid}`, [['key', key()]], onAnswer, onFailure);
@@ -376,7 +390,7 @@ export function createApi(session: ApiSession): Api {
 }
 
 /** "/post/find/in/:cid/within/:duration/below/:price" with its three parameters in that order. */
-export function findPath(cid: WireId, duration: number, price: number): string {
+export function findPath(cid: number, duration: number, price: number): string {
   return '/post/find/in/:cid/within/:duration/below/:price'
     .replace(':cid', String(cid))
     .replace(':duration', String(duration))

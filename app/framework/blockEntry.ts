@@ -3,8 +3,6 @@
 // blocker (nor the blocker to them; `failureMessage` names that refusal) and their conversations
 // leave the blocker's list; the same icon lifts the block, as does the blocked users screen of the
 // account tab, the way back for a blocker who left the conversation.
-import type { WireId } from '../../protocol/records';
-import { sameId } from '../../protocol/records';
 import { platform } from '../platform';
 import { cache } from './cache';
 import type { DisposableStore } from './disposables';
@@ -33,7 +31,7 @@ const ASK = {
  * A new header icon that blocks `other` or lifts the block; hidden until the signed-in user's blocks
  * are known. Its listener and answers belong to `owner` (the conversation screen's store).
  */
-export function blockEntry(other: WireId, owner: DisposableStore): HTMLButtonElement {
+export function blockEntry(other: number, owner: DisposableStore): HTMLButtonElement {
   const session = currentSession();
   const me = session.user?.id;
   const button = document.createElement('button');
@@ -92,7 +90,7 @@ export function blockEntry(other: WireId, owner: DisposableStore): HTMLButtonEle
   if (me !== undefined) {
     session.api.blocks(
       me,
-      (entries) => show(entries.some((entry) => sameId(entry.uid, other))),
+      (entries) => show(entries.some((entry) => entry.uid === other)),
       // Without the state the icon stays hidden; the conversation itself goes on.
       (error) => console.warn(`The blocks of user ${me} could not be read: ${error.message}`),
     );

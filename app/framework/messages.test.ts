@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import type { Message } from '../../protocol/records';
+import * as z from 'zod/mini';
+import { MessageSchema } from '../../protocol/records';
 import { conversationKey, groupConversations, hasUnreadConversation, isUnread, otherParty } from './messages';
 
 const ME = 7;
 let nextId = 1;
-function msg(gid: number, owner: number, from: number, to: number, extra: Partial<Message> = {}): Message {
-  return { id: nextId++, gid, owner, from, to, time: 0, msg: 'hi', read: true, ...extra };
+type Id = number | string;
+type Sent = z.input<typeof MessageSchema>;
+/** A message as the service may send it (ids as numbers or texts), read as the app reads it. */
+function msg(gid: Id, owner: Id, from: Id, to: Id, extra: Partial<Sent> = {}) {
+  return z.parse(MessageSchema, { id: nextId++, gid, owner, from, to, time: 0, msg: 'hi', read: true, ...extra });
 }
 
 describe('conversation key', () => {
@@ -13,7 +17,7 @@ describe('conversation key', () => {
     // I own post 3 and talk with buyer 9.
     expect(conversationKey(msg(3, ME, 9, ME), ME)).toBe('3_9');
     expect(conversationKey(msg(3, ME, ME, 9), ME)).toBe('3_9');
-    expect(conversationKey(msg(3, '7' as unknown as number, '7' as unknown as number, 9), ME)).toBe('3_9');
+    expect(conversationKey(msg('3', '7', '7', '9'), ME)).toBe('3_9');
     // I am the buyer of post 4, owned by 5: the other party is the owner.
     expect(conversationKey(msg(4, 5, ME, 5), ME)).toBe('4_5');
     expect(conversationKey(msg(4, 5, 5, ME), ME)).toBe('4_5');
@@ -46,7 +50,7 @@ describe('unread rule', () => {
     ['read 0, sent by me', { read: 0, to: 9, from: ME }, false],
     ['read 0, to me as text', { read: 0, to: '7', from: 9 }, true],
   ] as const)('%s', (_name, fields, unread) => {
-    expect(isUnread(msg(1, ME, 0, 0, fields as Partial<Message>), ME)).toBe(unread);
+    expect(isUnread(msg(1, ME, 0, 0, fields), ME)).toBe(unread);
   });
 
   it('counts only the last message of each conversation', () => {

@@ -1,14 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Post } from '../../protocol/records';
-import {
-  mapPosition,
-  parseLocation,
-  placePosts,
-  positionOf,
-  random,
-  resetSearchOptions,
-  searchOptions,
-} from './search';
+import { postRecord } from '../test/posts';
+import { mapPosition, parseLocation, postPosition, random, resetSearchOptions, searchOptions } from './search';
 
 describe('random', () => {
   it.each([
@@ -60,28 +52,27 @@ describe('parseLocation', () => {
   });
 });
 
-describe('placePosts', () => {
-  const post = (id: number, location: Post['location'], county = 7) => ({ id, location, county }) as Post;
+describe('postPosition', () => {
+  const centre = (cid: number) => (cid === 7 ? { lat: 40, lng: -75 } : undefined);
 
-  it('places every readable post, leaves the others, and lands on the same spot twice', () => {
+  it('places every readable post, none of the others, on the same spot each time, leaving the record as it came', () => {
     const posts = [
-      post(1, '34.05,-118.24'),
-      post(1, '', 7),
-      post(2, 'bad'),
-      post(3, '', 99),
-      post(4, { lat: 1, lng: 2 }),
+      postRecord(1, { location: '34.05,-118.24' }),
+      postRecord(1, { location: '', county: 7 }),
+      postRecord(2, { location: 'bad' }),
+      postRecord(3, { location: '', county: 99 }),
     ];
-    placePosts(posts, (cid) => (cid === 7 ? { lat: 40, lng: -75 } : undefined));
-    expect(posts.map(positionOf)).toEqual([
+    const sent = structuredClone(posts);
+    expect(posts.map((post) => postPosition(post, centre))).toEqual([
       { lat: 34.04916543336799, lng: -118.240834566632 },
       { lat: 39.986646933887776, lng: -75.01335306611222 },
       null,
       null,
-      { lat: 1, lng: 2 },
     ]);
-    const again = [post(1, '34.05,-118.24')];
-    placePosts(again, () => undefined);
-    expect(positionOf(again[0]!)).toEqual(positionOf(posts[0]!));
+    expect(posts).toEqual(sent);
+    expect(postPosition(postRecord(1, { location: '34.05,-118.24' }), () => undefined)).toEqual(
+      postPosition(posts[0]!, centre),
+    );
   });
 });
 
@@ -89,7 +80,7 @@ describe('searchOptions', () => {
   afterEach(resetSearchOptions);
 
   it('gives back the defaults after every field was changed, as the default search sends them', () => {
-    Object.assign(searchOptions, { search: 'glock', cid: 12, duration: 86400, price: 500, caliber: '-1233062068' });
+    Object.assign(searchOptions, { search: 'glock', cid: 12, duration: 86400, price: 500, caliber: -1233062068 });
     searchOptions.category.splice(0, 3);
     searchOptions.condition.reverse();
     resetSearchOptions();

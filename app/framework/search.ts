@@ -15,8 +15,8 @@ export interface SearchOptions {
   condition: number[];
   /** Highest price in whole dollars, set on the filter screen; -1 for no bound. */
   price: number;
-  /** Caliber id, -1 for any; the filter screen stores its option's value text, sent unchanged. */
-  caliber: number | string;
+  /** Caliber id, -1 for any; the filter screen stores its option's value as a number. */
+  caliber: number;
 }
 
 function defaults(): SearchOptions {
@@ -76,22 +76,7 @@ export function mapPosition(id: number, location: string, countyCentre: () => La
   return { lat: base.lat + r1 / 75 - r2 / 75, lng: base.lng + r1 / 75 - r2 / 75 };
 }
 
-/**
- * Replaces the location text of every post by its map position. A post whose location is already a
- * position is left alone; one whose position cannot be found keeps its text and gets no marker.
- */
-export function placePosts(posts: Post[], countyCentre: (countyId: number) => LatLng | undefined): void {
-  for (const post of posts) {
-    if (typeof post.location !== 'string') continue;
-    const position = mapPosition(Number(post.id), post.location, () => countyCentre(Number(post.county)));
-    if (position) post.location = position;
-  }
-}
-
-/** The post's map position, or null while it has none. */
-export function positionOf(post: Post): LatLng | null {
-  const location: unknown = post.location;
-  if (typeof location !== 'object' || location === null) return null;
-  const { lat, lng } = location as Partial<LatLng>;
-  return typeof lat === 'number' && typeof lng === 'number' ? { lat, lng } : null;
+/** The post's blurred map position, derived from its record each time (see `mapPosition`). */
+export function postPosition(post: Post, countyCentre: (countyId: number) => LatLng | undefined): LatLng | null {
+  return mapPosition(post.id, post.location, () => countyCentre(post.county));
 }

@@ -1,6 +1,7 @@
 // Reports of posts and blocks between users, each only for the signed-in user's own part.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import type { BlockEntry } from '../../protocol/records';
 import { REPORT_NOTE_MAX, REPORT_REASONS, type ReportReason } from '../../protocol/vocabulary';
 import { type Context, formOf, idPairParam, idParam, linesText, parse, seconds, signedIn } from '../http/context';
 import { badField, forbidden, notFound } from '../http/errors';
@@ -35,7 +36,8 @@ export function safetyRoutes(app: FastifyInstance, ctx: Context): void {
     const uid = idParam((request.params as { uid?: string }).uid, 'uid');
     const user = await signedIn(ctx, formOf(request).key);
     if (user.id !== uid) throw forbidden('blocks are shown only to the user who made them');
-    return store.blocksOf(uid);
+    const entries: BlockEntry[] = await store.blocksOf(uid);
+    return entries;
   });
 
   app.post('/block/delete/:pair', async (request) => {

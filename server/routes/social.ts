@@ -1,7 +1,7 @@
 // Bookmarks and messages, each only for the signed-in user's own part.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { Message } from '../../protocol/records';
+import type { BookmarkEntry, Message } from '../../protocol/records';
 import { MAX_READ_REPORT } from '../config';
 import {
   type Context,
@@ -46,7 +46,8 @@ export function socialRoutes(app: FastifyInstance, ctx: Context): void {
     const uid = idParam((request.params as { uid?: string }).uid, 'uid');
     const user = await signedIn(ctx, formOf(request).key);
     if (user.id !== uid) throw forbidden('bookmarks are shown only to their owner');
-    return store.bookmarksOf(uid);
+    const entries: BookmarkEntry[] = await store.bookmarksOf(uid);
+    return entries;
   });
 
   app.post('/bookmark/delete/:pair', async (request) => {

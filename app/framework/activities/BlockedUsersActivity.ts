@@ -2,7 +2,7 @@
 // user has blocked, by name, each with "Unblock". A blocked user's conversations leave the
 // conversation list, so this is the way back to them for a blocker who left the conversation.
 import { platform } from '../../platform';
-import type { BlockEntry, WireId } from '../../../protocol/records';
+import type { BlockEntry } from '../../../protocol/records';
 import { cache } from '../cache';
 import { MaskController } from '../controllers/MaskController';
 import { failureMessage } from '../failures';
@@ -98,7 +98,7 @@ export class BlockedUsersActivity extends PopupActivity {
     }
   }
 
-  private row(uid: WireId): HTMLElement {
+  private row(uid: number): HTMLElement {
     const [row] = referTemplate('name="blocked"', this.container);
     if (!row) throw new Error('BlockedUsersActivity: components/popup/blocked_users.html has no "blocked" template');
     row.dataset['uid'] = String(uid);
@@ -123,7 +123,7 @@ export class BlockedUsersActivity extends PopupActivity {
     button.disabled = true;
     this.session.api.unblock(
       me,
-      uid,
+      Number(uid),
       () => {
         cache.del('conversations');
         platform().toasts.show('User unblocked.', TOAST_MS);

@@ -96,7 +96,7 @@ describe('BookmarkActivity', () => {
 
   it.each([
     ['no bookmarks', []],
-    ['only keys that are no post ids', [{ gid: 0 }, { gid: 'x' }]],
+    ['only keys that are no post ids', [{ gid: 0 }, { gid: '-2' }]],
   ])('says so for %s, with no overlay', (_case, entries) => {
     bookmarks = entries;
     const tab = start();
@@ -109,6 +109,7 @@ describe('BookmarkActivity', () => {
 
   it.each([
     ['the bookmarks', () => bed.fake.http.on('POST', '/bookmark/uid/7', () => 'fail')],
+    ['a bookmark whose post id is no number', () => (bookmarks = [{ gid: 3 }, { gid: 'x' }])],
     [
       'the one bookmarked post',
       () => {

@@ -14,9 +14,7 @@ const TOAST_MS = 2500;
 
 /** The bookmarked post ids in rising order; a key that is no post id is skipped. */
 export function bookmarkedIds(bookmarks: BookmarkMap): number[] {
-  return Array.from(bookmarks.keys(), Number)
-    .filter((id) => Number.isInteger(id) && id > 0)
-    .sort((a, b) => a - b);
+  return [...bookmarks.keys()].filter((id) => Number.isInteger(id) && id > 0).sort((a, b) => a - b);
 }
 
 export class BookmarkActivity extends BaseActivity {

@@ -1,6 +1,6 @@
 // The messages tab of the main screen: one row per conversation of the signed-in user, with the
 // post's first photo, the other party, the post's model, the last message and an unread mark.
-import type { Message, Post, User, WireId } from '../../../protocol/records';
+import type { Message, Post, User } from '../../../protocol/records';
 import { imageUrlMaker } from '../api';
 import { MaskController } from '../controllers/MaskController';
 import { failureMessage } from '../failures';
@@ -81,7 +81,7 @@ export class ChatActivity extends BaseActivity {
     const set = (selector: string, text: string): void => {
       row.querySelector(selector)!.textContent = text;
     };
-    row.querySelector<HTMLElement>('.chat-picture')!.style.backgroundImage = cssUrl(imageUrlMaker(Number(post.id), 0));
+    row.querySelector<HTMLElement>('.chat-picture')!.style.backgroundImage = cssUrl(imageUrlMaker(post.id, 0));
     row.querySelector<HTMLElement>('.chat-play')!.hidden = !post.video;
     row.querySelector<HTMLElement>('.chat-new')!.hidden = !unread;
     set('.chat-name', user.name);
@@ -92,8 +92,8 @@ export class ChatActivity extends BaseActivity {
     return row;
   }
 
-  private openConversation(gid: WireId, from: WireId, to: WireId): void {
-    this.open('ConversationActivity', { gid: Number(gid), from: Number(from), to: Number(to) });
+  private openConversation(gid: number, from: number, to: number): void {
+    this.open('ConversationActivity', { gid, from, to });
   }
 
   /** A conversation whose post or other party cannot be fetched gets no row; the others are built as usual. */

@@ -1,8 +1,7 @@
 // One conversation: its messages with date lines, kept up to date by the app's poll while the
 // screen is on top, the other party's messages reported read, and the user's replies sent.
 import { platform } from '../../platform';
-import type { Message, WireId } from '../../../protocol/records';
-import { sameId } from '../../../protocol/records';
+import type { Message } from '../../../protocol/records';
 import type { Activity, ActivityData } from '../activity';
 import { cache } from '../cache';
 import { MaskController } from '../controllers/MaskController';
@@ -40,14 +39,16 @@ function isId(value: unknown): boolean {
 
 /** True when `a` comes after `b` in the service's order (time, then id). */
 function isLater(a: Message, b: Message): boolean {
-  return a.time !== b.time ? a.time > b.time : Number(a.id) > Number(b.id);
+  return a.time !== b.time ? a.time > b.time : a.id > b.id;
 }
 
 export class ConversationActivity extends PopupActivity {
   static readonly activityName = 'ConversationActivity';
 
-  /** The messages of the latest answer used, in its order; each carries `put` once on screen. */
+  /** The messages of the latest answer used, in its order. */
   oldData: Message[] = [];
+  /** The ids of the messages of `oldData` that are on screen. */
+  private shown = new Set<number>();
   /** The `time` of the message that got the latest date line. */
   lastTime = 0;
 
@@ -111,8 +112,8 @@ export class ConversationActivity extends PopupActivity {
     const area = this.messageArea();
     let appended = false;
     for (const message of this.oldData) {
-      if (message.put) continue;
-      message.put = true;
+      if (this.shown.has(message.id)) continue;
+      this.shown.add(message.id);
       if (message.time - this.lastTime >= DATE_GAP_S) {
         this.lastTime = message.time;
         area.append(this.dateSeparator(message.time));
@@ -168,11 +169,10 @@ export class ConversationActivity extends PopupActivity {
     this.fetchFailing = false;
     this.part('.conversation-failed').hidden = true;
     if (!this.isNewer(answer)) return;
-    // What is on screen stays on screen. Carried by id, which is the same as by position while the
+    // What is on screen stays on screen. Known by id, which is the same as by position while the
     // service answers the same messages in the same places; it also holds once a long conversation's
-    // answer (its newest messages only) moves on.
-    const shown = new Set(this.oldData.filter((message) => message.put).map((message) => Number(message.id)));
-    for (const message of answer) if (shown.has(Number(message.id))) message.put = true;
+    // answer (its newest messages only) moves on, and lets go of the messages it no longer holds.
+    this.shown = new Set(answer.filter((message) => this.shown.has(message.id)).map((message) => message.id));
     this.oldData = answer;
     this.reportRead(answer);
     this.updateDom();
@@ -248,7 +248,7 @@ export class ConversationActivity extends PopupActivity {
     this.session.getUser(
       message.from,
       (user) => {
-        const own = sameId(user.id, this.session.user?.id);
+        const own = user.id === this.session.user?.id;
         block!.classList.add(own ? 'conversation-own' : 'conversation-other');
         label.textContent = own ? 'me' : user.name;
       },
@@ -286,8 +286,8 @@ export class ConversationActivity extends PopupActivity {
   }
 
   /** The other party: `to` when the user is the `from` of the data, else `from`. */
-  private recipient(): WireId {
-    return sameId(this.from, this.session.user?.id) ? this.to : this.from;
+  private recipient(): number {
+    return this.from === this.session.user?.id ? this.to : this.from;
   }
 
   private textBox(): HTMLTextAreaElement {

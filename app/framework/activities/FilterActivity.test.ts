@@ -136,7 +136,7 @@ describe('FilterActivity filled from the search options', () => {
   });
 
   it('offers "Any" (-1) first and never "Not Applicable" in the caliber list, choosing by the stored id', () => {
-    start({ caliber: '1509375' });
+    start({ caliber: 1509375 });
     openFilter();
     const caliber = select('caliber');
     expect(caliber.options).toHaveLength(184);
@@ -145,7 +145,7 @@ describe('FilterActivity filled from the search options', () => {
     expect(Array.from(caliber.options).some((o) => o.text === 'Not Applicable')).toBe(false);
     expect(caliber.selectedOptions[0]!.text).toBe('10mm');
     chooseCaliber('Any');
-    expect(searchOptions.caliber).toBe('-1');
+    expect(searchOptions.caliber).toBe(-1);
   });
 
   it('shows the stored choices, and the stored price', () => {
@@ -182,7 +182,7 @@ describe('FilterActivity writing the search options', () => {
     tap('filterDuration', 'The last 7 days');
     expect(searchOptions.duration).toBe(604800);
     chooseCaliber('12 Gauge');
-    expect(searchOptions.caliber).toBe(select('caliber').value);
+    expect(searchOptions.caliber).toBe(Number(select('caliber').value));
     type('#filterPrice', '$300');
     expect(searchOptions.price).toBe(300);
     type('#filterPrice', '');

@@ -135,7 +135,7 @@ export class FilterActivity extends PopupActivity {
     this.markList(this.categorySelect(), category.length > 0, NO_CATEGORY);
     if (category.length > 0) searchOptions.category = textOrder(category);
 
-    searchOptions.caliber = this.part<HTMLSelectElement>('#caliber').value;
+    searchOptions.caliber = Number(this.part<HTMLSelectElement>('#caliber').value);
 
     const price = readPrice(this.priceInput().value);
     this.priceInput().classList.toggle('invalid', price === null);

@@ -264,13 +264,18 @@ describe('the rows', () => {
     expect(opened.data).toEqual({ pid: 5 });
   });
 
-  it('are cached, each answered post under "p" + id without expiry, with its map position', () => {
+  it('are cached, each answered post under "p" + id without expiry, as sent; its marker at its map position', () => {
     localAnswer = [post(1, { location: '34.05,-118.24' })];
-    start({ located: 'Santa Clara California' });
+    const home = start({ located: 'Santa Clara California' });
     cache.set('p1', { stale: true }, 1000);
     bed.fake.http.flush();
     vi.advanceTimersByTime(5000);
-    expect(cache.get<Post>('p1')!.location).toEqual({ lat: 34.04916543336799, lng: -118.240834566632 });
+    expect(cache.get<Post>('p1')).toEqual(post(1, { location: '34.05,-118.24' }));
+    part(home, '.home-to-map').click();
+    bed.fake.http.flush();
+    expect(map().markers.map((marker) => marker.position)).toEqual([
+      { lat: 34.04916543336799, lng: -118.240834566632 },
+    ]);
   });
 
   it('fill the global list with county names and no dimming', () => {

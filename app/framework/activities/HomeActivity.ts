@@ -10,7 +10,7 @@ import { DisposableStore } from '../disposables';
 import { currentSession } from '../globals';
 import { postRow } from '../postRow';
 import { dimOpacity, likeness, orderPosts } from '../ranking';
-import { placePosts, positionOf, searchOptions } from '../search';
+import { postPosition, searchOptions } from '../search';
 import { settings } from '../settings';
 import { reboot } from '../routines';
 import { referTemplate } from '../templates';
@@ -116,15 +116,9 @@ export class HomeActivity extends BaseActivity {
         condition: searchOptions.condition,
         caliber: searchOptions.caliber,
       },
-      (answer) => {
-        if (!Array.isArray(answer)) {
-          failed(new Error(`the answer is not a list: ${JSON.stringify(answer)}`));
-          return;
-        }
+      (posts) => {
         try {
-          const posts = answer.filter((post): post is Post => typeof post === 'object' && post !== null);
           for (const post of posts) cache.set(`p${post.id}`, post);
-          placePosts(posts, (cid) => countyById(cid)?.[1].coordinate);
           this.posts = posts;
           this.filter();
           // The filter screen may have chosen another county: the line names the one listed.
@@ -187,7 +181,7 @@ export class HomeActivity extends BaseActivity {
 
   private placeMarkers(map: StreetMap): void {
     for (const post of this.posts) {
-      const position = positionOf(post);
+      const position = postPosition(post, (cid) => countyById(cid)?.[1].coordinate);
       if (!position) continue;
       const marker = map.addMarker(position, () => this.showInSheet(map, marker, post));
       this.markers.push(marker);

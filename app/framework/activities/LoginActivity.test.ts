@@ -156,8 +156,13 @@ describe('LoginActivity log-in', () => {
     expect(bed.fake.life.reloads).toBe(1);
   });
 
-  it('stores nothing and stays when the answer carries no user id', async () => {
-    answerLogIn(() => ({ text: JSON.stringify(['token-9', { name: 'nobody' }]) }));
+  it.each([
+    ['no JSON', 'token-9'],
+    ['no user id', JSON.stringify(['token-9', { name: 'nobody' }])],
+    ['a user id that is no number', JSON.stringify(['token-9', { ...user, id: 'nine' }])],
+    ['no token', JSON.stringify([null, user])],
+  ])('stores nothing, stays and says so when the answer carries %s', async (_case, text) => {
+    answerLogIn(() => ({ text }));
     type('email', 'jane@example.com');
     type('password', 'right-pass');
     submit();
@@ -165,7 +170,7 @@ describe('LoginActivity log-in', () => {
     vi.advanceTimersByTime(2000);
     expect(bed.fake.credentials.entries.has('login')).toBe(false);
     expect(bed.fake.life.reloads).toBe(0);
-    expect(bed.fake.toasts.shown).toEqual([]);
+    expect(bed.fake.toasts.shown.map((shown) => shown.text)).toEqual(['Network error. Try again.']);
     expect(rootOverlay()).toBeUndefined();
   });
 

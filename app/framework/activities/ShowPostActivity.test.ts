@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Post, User } from '../../../protocol/records';
+import type * as z from 'zod/mini';
+import type { Post, PostSchema, User } from '../../../protocol/records';
 import { settle, testbed, type Testbed } from '../../test/screenTestbed';
 import { cache } from '../cache';
 import { globals } from '../globals';
@@ -35,7 +36,8 @@ function postFixture(changes: Partial<Post> = {}): Post {
 
 let bed: Testbed;
 
-function serve(post: Post, bookmarks: number[] = []): void {
+/** Serves `post` as the service would send it, its ids possibly as text. */
+function serve(post: z.input<typeof PostSchema>, bookmarks: number[] = []): void {
   bed.fake.http.on('POST', `/post/${post.id}`, () => ({ text: JSON.stringify(post) }));
   bed.fake.http.on('POST', '/user/9', () => ({ text: JSON.stringify(seller) }));
   bed.fake.http.on('POST', '/bookmark/uid/7', () => ({ text: JSON.stringify(bookmarks.map((gid) => ({ gid }))) }));
@@ -437,7 +439,7 @@ describe('the message to the seller', () => {
   });
 
   it('is refused on the own post when the ids differ only in form', async () => {
-    serve(postFixture({ uid: '7' }));
+    serve({ ...postFixture(), uid: '7' });
     const screen = openPost();
     bed.fake.http.flush();
     part(screen, '.showpost-chat').click();

@@ -2,7 +2,6 @@
 // and the report of a post.
 import { platform } from '../../platform';
 import type { Post, User } from '../../../protocol/records';
-import { sameId } from '../../../protocol/records';
 import type { ActivityData } from '../activity';
 import type { Disposable } from '../disposables';
 import { globals, currentSession } from '../globals';
@@ -120,7 +119,7 @@ export class ShowPostActivity extends PopupActivity {
     const session = currentSession();
     const post = this.post;
     if (!post) return;
-    if (sameId(post.uid, session.user?.id)) {
+    if (post.uid === session.user?.id) {
       platform().toasts.show('Cannot send message to yourself.', TOAST_MS);
       return;
     }
@@ -153,7 +152,7 @@ export class ShowPostActivity extends PopupActivity {
 
   /** Asks for the reason in the report dialog and sends the report; the overlay keeps the screen still meanwhile. */
   report(): void {
-    if (!this.post || sameId(this.post.uid, currentSession().user?.id)) return;
+    if (!this.post || this.post.uid === currentSession().user?.id) return;
     openReportDialog(this.container!, this.disposables, (choice) => this.sendReport(choice));
   }
 
@@ -256,7 +255,7 @@ export class ShowPostActivity extends PopupActivity {
   /** The owner of a post kept out of the lists is told so; others may report it. */
   private showModeration(post: Post): void {
     const user = currentSession().user;
-    const own = sameId(post.uid, user?.id);
+    const own = post.uid === user?.id;
     this.part('.showpost-report').hidden = !user?.id || own;
     const moderation = own ? post.moderation : undefined;
     this.part('.showpost-moderation').hidden = moderation === undefined;

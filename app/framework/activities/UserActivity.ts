@@ -25,7 +25,7 @@ export class UserActivity extends PopupActivity {
   static readonly activityName = 'UserActivity';
   protected override readonly slideInMs = 0;
 
-  private readonly uid: string;
+  private readonly uid: number;
   /** The seller is asked for once, at the first showing. */
   private asked = false;
 
@@ -34,7 +34,7 @@ export class UserActivity extends PopupActivity {
       throw new Error(`UserActivity: data.uid not a whole number! (data.uid = ${String(data?.uid)})`);
     }
     super(data);
-    this.uid = String(data.uid);
+    this.uid = Number(data.uid);
   }
 
   protected build(container: HTMLElement): void {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import type { Message, User } from '../../../protocol/records';
+import { postRecord } from '../../test/posts';
 import { cache } from '../cache';
 import { globals, resetGlobals } from '../globals';
 import { ClientSessionController } from './ClientSessionController';
@@ -83,7 +84,8 @@ describe('cached lookups', () => {
     session.getBookmarkBy(7, (map) => maps.push(map), unexpected);
     fake.http.flush();
     expect([...maps[0]!.keys()]).toEqual([3, 4]);
-    expect(maps[0]!.get(3)).toEqual({ gid: 3, extra: 1 });
+    // Fields the app does not read are not kept.
+    expect(maps[0]!.get(3)).toEqual({ gid: 3 });
     expect(fake.http.sentTo('/bookmark/uid/7')[0]!.field('key')).toBe('tok-7');
 
     vi.advanceTimersByTime(59 * 60000);
@@ -151,12 +153,12 @@ describe('cached lookups', () => {
     const answers: boolean[] = [];
     session.isBookmarked(3, (yes) => answers.push(yes), unexpected);
     fake.http.flush();
-    session.isBookmarked('4', (yes) => answers.push(yes), unexpected);
+    session.isBookmarked(4, (yes) => answers.push(yes), unexpected);
     expect(answers).toEqual([true, false]);
   });
 
   it('getPostById and getPostsByUser store for an hour; a failed request reaches only the failure path', () => {
-    fake.http.on('POST', '/post/8', () => ({ text: '{"id":8}' }));
+    fake.http.on('POST', '/post/8', () => ({ text: JSON.stringify(postRecord(8)) }));
     fake.http.on('POST', '/post/by/7', () => 'fail');
     const session = signedIn();
     const post = vi.fn();

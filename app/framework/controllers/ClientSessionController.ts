@@ -4,8 +4,10 @@ import { platform } from '../../platform';
 import type { Disposable } from '../../platform';
 import { ANSWER_NIL } from '../../../protocol/answers';
 import { countyLabel } from '../../../protocol/counties';
-import type { BookmarkEntry, County, Message, Post, User, WireId } from '../../../protocol/records';
-import { createApi, parseJson, serverAddress } from '../api';
+import * as z from 'zod/mini';
+import { SignInSchema, UserSchema } from '../../../protocol/records';
+import type { BookmarkEntry, County, Message, Post, User } from '../../../protocol/records';
+import { createApi, parseAnswer, serverAddress } from '../api';
 import type { Api, OnFailure } from '../api';
 import { cache, CACHE_CHAT, CACHE_LIVE } from '../cache';
 import { globals } from '../globals';
@@ -17,7 +19,7 @@ export interface Login {
   password: string;
 }
 
-/** A user's bookmarks: post id (as a number) to its bookmark entry. */
+/** A user's bookmarks: post id to its bookmark entry. */
 export type BookmarkMap = Map<number, BookmarkEntry>;
 
 const LOGIN_ENTRY = 'login';
@@ -42,8 +44,8 @@ function readTokenAndUser(text: string): [string, User] | null {
   } catch {
     return null;
   }
-  if (!Array.isArray(pair) || typeof pair[0] !== 'string' || !pair[1]) return null;
-  return [pair[0], pair[1] as User];
+  const read = z.safeParse(SignInSchema, pair);
+  return read.success ? read.data : null;
 }
 
 export class ClientSessionController {
@@ -211,7 +213,7 @@ export class ClientSessionController {
    * The user `uid`. "nil" (no such user) and an unreadable answer count as failures: whoever waits
    * for the user is told rather than left waiting.
    */
-  getUser(uid: WireId, callback: (user: User) => void, onFailure: OnFailure): void {
+  getUser(uid: number, callback: (user: User) => void, onFailure: OnFailure): void {
     this.cached(`u${uid}`, CACHE_LIVE, callback, (store) =>
       this.api.user(
         uid,
@@ -222,10 +224,7 @@ export class ClientSessionController {
           }
           let user: User;
           try {
-            user = parseJson<User>(text, `/user/${uid}`);
-            if (typeof user !== 'object' || user === null || Array.isArray(user)) {
-              throw new Error(`Answer of /user/${uid} is not a user`);
-            }
+            user = parseAnswer(UserSchema, text, `/user/${uid}`);
           } catch (error) {
             onFailure(error as Error);
             return;
@@ -237,21 +236,21 @@ export class ClientSessionController {
     );
   }
 
-  getPostById(id: WireId, callback: (post: Post) => void, onFailure: OnFailure): void {
+  getPostById(id: number, callback: (post: Post) => void, onFailure: OnFailure): void {
     this.cached(`p${id}`, CACHE_LIVE, callback, (store) => this.api.post(id, store, onFailure));
   }
 
-  getPostsByUser(uid: WireId, callback: (posts: Post[]) => void, onFailure: OnFailure): void {
+  getPostsByUser(uid: number, callback: (posts: Post[]) => void, onFailure: OnFailure): void {
     this.cached(`pu${uid}`, CACHE_LIVE, callback, (store) => this.api.postsBy(uid, store, onFailure));
   }
 
-  getBookmarkBy(uid: WireId, callback: (bookmarks: BookmarkMap) => void, onFailure: OnFailure): void {
+  getBookmarkBy(uid: number, callback: (bookmarks: BookmarkMap) => void, onFailure: OnFailure): void {
     this.cached<BookmarkMap>(`bmu${uid}`, CACHE_LIVE, callback, (store) =>
       this.api.bookmarks(
         uid,
         (entries) => {
           const map: BookmarkMap = new Map();
-          for (const entry of entries) map.set(Number(entry.gid), entry);
+          for (const entry of entries) map.set(entry.gid, entry);
           store(map);
         },
         onFailure,
@@ -260,13 +259,13 @@ export class ClientSessionController {
   }
 
   /** Whether the signed-in user bookmarked post `gid`; false at once when signed out. */
-  isBookmarked(gid: WireId, callback: (bookmarked: boolean) => void, onFailure: OnFailure): void {
+  isBookmarked(gid: number, callback: (bookmarked: boolean) => void, onFailure: OnFailure): void {
     const user = this.user;
     if (!this.isSignedIn() || !user) {
       callback(false);
       return;
     }
-    this.getBookmarkBy(user.id, (bookmarks) => callback(bookmarks.has(Number(gid))), onFailure);
+    this.getBookmarkBy(user.id, (bookmarks) => callback(bookmarks.has(gid)), onFailure);
   }
 
   getConversations(callback: (messages: Message[]) => void, onFailure: OnFailure): void {
@@ -279,7 +278,7 @@ export class ClientSessionController {
   }
 
   /** Sends "/post/<method>/<gid>"; leaves the cache to the caller. */
-  deleteOrRemovePost(method: string, gid: WireId, callback: () => void, onFailure: OnFailure): void {
+  deleteOrRemovePost(method: string, gid: number, callback: () => void, onFailure: OnFailure): void {
     this.api.changePost(method, gid, callback, onFailure);
   }
 
