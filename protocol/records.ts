@@ -12,6 +12,7 @@ export const WireIdSchema = z.pipe(
   z.int(),
 );
 
+/** A user as the service sends it: the public record, or the signed-in user's own with `email`. */
 export const UserSchema = z.object({
   id: WireIdSchema,
   name: z.string(),
@@ -23,9 +24,11 @@ export const UserSchema = z.object({
 });
 export type User = z.infer<typeof UserSchema>;
 
+/** A position in decimal degrees. */
 export const LatLngSchema = z.object({ lat: z.number(), lng: z.number() });
 export type LatLng = z.infer<typeof LatLngSchema>;
 
+/** One county of the service's list, with its centre. */
 export const CountySchema = z.object({
   id: WireIdSchema,
   name: z.string(),
@@ -38,6 +41,7 @@ export type County = z.infer<typeof CountySchema>;
 export const ModerationSchema = z.enum(['review', 'removed']);
 export type Moderation = z.infer<typeof ModerationSchema>;
 
+/** One listing as the service sends it; its media paths are listed in `attchs`. */
 export const PostSchema = z.object({
   id: WireIdSchema,
   /** The seller's user id. */
@@ -75,6 +79,7 @@ export type BookmarkEntry = z.infer<typeof BookmarkEntrySchema>;
 export const BlockEntrySchema = z.object({ uid: WireIdSchema, time: z.number() });
 export type BlockEntry = z.infer<typeof BlockEntrySchema>;
 
+/** One chat message about a post between its owner and one other user. */
 export const MessageSchema = z.object({
   id: WireIdSchema,
   /** The post the conversation is about. */
