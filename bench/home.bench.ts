@@ -29,7 +29,7 @@ async function seed(dataDir: string): Promise<void> {
   try {
     const store = new Store(db, countyIndex());
     const now = Math.floor(Date.now() / 1000);
-    const uid = await store.createUser({
+    const uid = await store.users.create({
       email: 'bench.seller@example.org',
       name: 'Bench Seller',
       county: COUNTY,
@@ -57,7 +57,7 @@ async function seed(dataDir: string): Promise<void> {
         time: now - i * 60,
       });
     }
-    await store.insertPosts(rows);
+    await store.posts.insertMany(rows);
   } finally {
     await db.close();
   }

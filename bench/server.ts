@@ -93,7 +93,7 @@ async function main(): Promise<void> {
   const app = await buildServer(config);
   const store = app.vendrix.store;
   try {
-    const uid = await store.createUser({
+    const uid = await store.users.create({
       email: 'bench@example.com',
       name: 'Bench',
       county: BUSY_COUNTY,
@@ -102,7 +102,7 @@ async function main(): Promise<void> {
       created: 0,
     });
     const started = performance.now();
-    await store.insertPosts(posts(uid));
+    await store.posts.insertMany(posts(uid));
     console.log(`loaded ${POSTS} posts into ${store.db.engine} in ${Math.round(performance.now() - started)} ms`);
 
     const localSearch = {

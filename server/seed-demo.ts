@@ -58,7 +58,7 @@ async function seed(): Promise<void> {
     const now = Math.floor(Date.now() / 1000);
     const userIds: number[] = [];
     for (const user of DEMO_USERS) {
-      const id = await store.createUser({
+      const id = await store.users.create({
         email: user.email,
         name: user.name,
         county: user.county,
@@ -79,7 +79,7 @@ async function seed(): Promise<void> {
         post.photos.map((colour, n) => drawDemoPhoto(post.category, colour, index + 1, n)),
       );
       const clip = post.video && videos.transcodes ? await demoClip(config, videos, photos[0]!) : undefined;
-      const id = await store.reservePostId();
+      const id = await store.posts.reserveId();
       const files: MediaFile[] = photos.map((bytes, n) => ({ path: photoPath(id, n), bytes }));
       if (clip !== undefined) files.push({ path: videoPath(id), bytes: clip.video });
       if (clip?.poster !== undefined) files.push({ path: posterPath(id), bytes: clip.poster });
@@ -100,16 +100,16 @@ async function seed(): Promise<void> {
         time: now - post.ageHours * 3600,
       };
       await media.save(id, files, [], async (tx) => {
-        await tx.insertPost(fields, id);
+        await tx.posts.insert(fields, id);
       });
       postIds[index] = id;
     }
     for (const bookmark of DEMO_BOOKMARKS) {
-      await store.addBookmark(userIds[bookmark.user]!, postIds[bookmark.post]!, now - 3600);
+      await store.bookmarks.add(userIds[bookmark.user]!, postIds[bookmark.post]!, now - 3600);
     }
     for (const [i, message] of DEMO_MESSAGES.entries()) {
       const post = DEMO_POSTS[message.post]!;
-      const id = await store.addMessage({
+      const id = await store.messages.add({
         gid: postIds[message.post]!,
         owner: userIds[post.owner]!,
         sender: userIds[message.from]!,
@@ -117,7 +117,7 @@ async function seed(): Promise<void> {
         time: now - (DEMO_MESSAGES.length - i) * 600,
         msg: message.msg,
       });
-      if (message.read) await store.markRead(userIds[message.to]!, [id]);
+      if (message.read) await store.messages.markRead(userIds[message.to]!, [id]);
     }
     console.log(
       `Seeded ${userIds.length} users, ${postIds.length} posts, ${DEMO_BOOKMARKS.length} bookmarks and ${DEMO_MESSAGES.length} messages into ${config.databaseUrl === '' ? config.dataDir : 'PostgreSQL'}`,

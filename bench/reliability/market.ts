@@ -39,7 +39,7 @@ export async function seedMarket(config: Config, size: { users: number; posts: n
     const now = Math.floor(Date.now() / 1000);
     const users: MarketUser[] = [];
     for (let n = 0; n < size.users; n++) {
-      const id = await store.createUser({
+      const id = await store.users.create({
         email: `load${n}@example.com`,
         name: `Loader ${n}`,
         county: BUSY_COUNTY,
@@ -48,7 +48,7 @@ export async function seedMarket(config: Config, size: { users: number; posts: n
         created: now,
       });
       const key = newToken();
-      await store.createSession(tokenHash(key), id, now + 86400);
+      await store.sessions.create(tokenHash(key), id, now + 86400);
       users.push({ id, key });
     }
     const busy = Math.min(1000, Math.ceil(size.posts / 5));
@@ -68,7 +68,7 @@ export async function seedMarket(config: Config, size: { users: number; posts: n
       location: '37.35,-121.96',
       time: now - n * 60,
     }));
-    await store.insertPosts(rows);
+    await store.posts.insertMany(rows);
     const stored = await db.all<{ id: number; uid: number; photos: string }>(
       'SELECT id, uid, photos FROM posts ORDER BY id',
     );

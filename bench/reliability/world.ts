@@ -108,8 +108,8 @@ export async function openWorld(databaseUrl: string): Promise<World> {
       form('POST', '/register/up', { key: 'null', county: '6085', name, email, password }),
     );
     if (signup.body !== email) throw new Error(`sign-up of ${name}: ${signup.body}`);
-    const id = (await store.userByEmail(email))!.id;
-    await store.markVerified(id);
+    const id = (await store.users.byEmail(email))!.id;
+    await store.users.markVerified(id);
     const signin = await app.inject(form('POST', '/auth/establish', { email, password }));
     return { id, key: (JSON.parse(signin.body) as [string])[0], email, password };
   }
@@ -128,11 +128,18 @@ export async function openWorld(databaseUrl: string): Promise<World> {
   };
   const post = await publish(owner, 'Model 19');
   const other = await publish(stranger, 'Pump 12');
-  await store.addBookmark(owner.id, other, now);
-  await store.addBlock(owner.id, stranger.id, now);
+  await store.bookmarks.add(owner.id, other, now);
+  await store.blocks.add(owner.id, stranger.id, now);
   const messages = [
-    await store.addMessage({ gid: post, owner: owner.id, sender: buyer.id, recipient: owner.id, time: now, msg: 'Hi' }),
-    await store.addMessage({
+    await store.messages.add({
+      gid: post,
+      owner: owner.id,
+      sender: buyer.id,
+      recipient: owner.id,
+      time: now,
+      msg: 'Hi',
+    }),
+    await store.messages.add({
       gid: post,
       owner: owner.id,
       sender: owner.id,
@@ -142,7 +149,7 @@ export async function openWorld(databaseUrl: string): Promise<World> {
     }),
   ];
   const expiredKey = newToken();
-  await store.createSession(tokenHash(expiredKey), owner.id, now - 60);
+  await store.sessions.create(tokenHash(expiredKey), owner.id, now - 60);
   const mediaRoot = app.vendrix.media.root;
 
   return {

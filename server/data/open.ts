@@ -34,17 +34,15 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
 
 /**
  * Applies every migration file ("NNN_name.sql") not yet listed in schema_migrations, in order, in
- * one transaction. On PostgreSQL the transaction first takes a lock of the schema, so processes
- * starting together apply each migration once: the later ones find it done.
+ * one transaction that excludes every other process's migrations, so processes starting together
+ * apply each migration once: the later ones find it done.
  */
 export async function migrate(db: Database): Promise<number[]> {
   const folder = join(MIGRATIONS, db.engine);
   const files = readdirSync(folder)
     .filter((name) => /^\d+_.+\.sql$/.test(name))
     .sort();
-  return db.transaction(async (tx) => {
-    if (db.engine === 'postgres')
-      await tx.one("SELECT pg_advisory_xact_lock(hashtext('vendrix migrations ' || current_schema()))");
+  return db.exclusive('migrations', async (tx) => {
     await tx.script(
       'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied BIGINT NOT NULL)',
     );

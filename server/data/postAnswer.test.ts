@@ -172,7 +172,7 @@ describeEngines('post answers', (engine) => {
       const detail = (await s.post(`/post/${newest!.id}`)).body;
       const store = s.app.vendrix.store;
       await store.db.run('UPDATE posts SET answer_head = NULL, answer_tail = NULL');
-      expect(await store.storeMissingAnswers()).toBe(3);
+      expect(await store.posts.storeMissingAnswers()).toBe(3);
       s.app.vendrix.lists.invalidate();
       expect(await answers()).toEqual(before);
       expect((await s.post(`/post/${newest!.id}`)).body).toBe(detail);

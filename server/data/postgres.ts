@@ -1,6 +1,6 @@
 // PostgreSQL engine (pg). Every connection works in the configured schema.
 import pg from 'pg';
-import { type Database, firstColumn, type Param, type Sql } from './database';
+import { type Database, firstColumn, type Param, reservedInTransaction, type Sql } from './database';
 import { Readers } from './readers';
 
 // int8 and numeric as JS numbers: ids and times stay far below 2^53.
@@ -25,27 +25,84 @@ function statement(text: string, values: Param[]): pg.QueryConfig {
   return name === undefined ? { text, values } : { name, text, values };
 }
 
-function wrap(client: pg.Pool | pg.PoolClient): Sql {
-  return {
-    all: async <T>(text: string, params: Param[] = []) => (await client.query(statement(text, params))).rows as T[],
-    one: async <T>(text: string, params: Param[] = []) =>
-      (await client.query(statement(text, params))).rows[0] as T | undefined,
-    run: async (text: string, params: Param[] = []) => (await client.query(statement(text, params))).rowCount ?? 0,
-    script: async (text: string) => void (await client.query(text)),
-  };
+/** Statements over the pool (each on whichever connection is free) or over one transaction's connection. */
+class Statements implements Sql {
+  constructor(
+    private readonly client: pg.Pool | pg.PoolClient,
+    /** Set on a transaction's statements: nested transactions run inline, and ids are not reserved. */
+    private readonly inTransaction: boolean,
+  ) {}
+
+  async all<T>(text: string, params: Param[] = []): Promise<T[]> {
+    return (await this.client.query(statement(text, params))).rows as T[];
+  }
+
+  async one<T>(text: string, params: Param[] = []): Promise<T | undefined> {
+    return (await this.client.query(statement(text, params))).rows[0] as T | undefined;
+  }
+
+  async run(text: string, params: Param[] = []): Promise<number> {
+    return (await this.client.query(statement(text, params))).rowCount ?? 0;
+  }
+
+  async script(text: string): Promise<void> {
+    await this.client.query(text);
+  }
+
+  async value(text: string, params: Param[] = []): Promise<unknown> {
+    return firstColumn(await this.one<Record<string, unknown>>(text, params));
+  }
+
+  transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    if (this.inTransaction) return work(this);
+    return transaction(this.client as pg.Pool, work);
+  }
+
+  /** A sequence's value is never given back, committed or not. */
+  async reserveId(table: string): Promise<number> {
+    if (this.inTransaction) throw reservedInTransaction(table);
+    const row = await this.one<{ id: number }>('SELECT nextval(pg_get_serial_sequence($1, $2)) AS id', [table, 'id']);
+    return row!.id;
+  }
+
+  async lockRow(table: string, id: number): Promise<void> {
+    await this.one(`SELECT id FROM ${table} WHERE id = $1 FOR UPDATE`, [id]);
+  }
+
+  /** PostgreSQL promises an order only inside the aggregate, where sorting one page again costs next to nothing. */
+  jsonArray(rows: string, column: string, order: string): string {
+    return `SELECT '[' || coalesce(string_agg(${column}, ',' ORDER BY ${order}), '') || ']' AS list FROM (${rows}) AS page`;
+  }
+}
+
+/** Runs `work` in one transaction on a connection of its own; `lock` first takes that advisory lock. */
+async function transaction<T>(pool: pg.Pool, work: (tx: Sql) => Promise<T>, lock?: string): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    if (lock !== undefined) await client.query('SELECT pg_advisory_xact_lock(hashtext($1 || current_schema()))', [lock]);
+    const result = await work(new Statements(client, true));
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
 }
 
 export class PostgresDatabase implements Database {
   readonly engine = 'postgres' as const;
   private readonly pool: pg.Pool;
-  private readonly sql: Sql;
+  private readonly sql: Statements;
 
   private constructor(
     pool: pg.Pool,
     private readonly readers: Readers | undefined,
   ) {
     this.pool = pool;
-    this.sql = wrap(pool);
+    this.sql = new Statements(pool, false);
   }
 
   /** `readers`: how many worker threads may serve `value` reads (0: all on this thread's pool). */
@@ -87,22 +144,28 @@ export class PostgresDatabase implements Database {
 
   async value(text: string, params: Param[] = []): Promise<unknown> {
     if (this.readers !== undefined) return this.readers.value(text, params);
-    return firstColumn(await this.sql.one<Record<string, unknown>>(text, params));
+    return this.sql.value(text, params);
   }
 
-  async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(wrap(client));
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
+  transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    return transaction(this.pool, work);
+  }
+
+  /** The advisory lock of `name` in this schema, held until the transaction ends. */
+  exclusive<T>(name: string, work: (tx: Sql) => Promise<T>): Promise<T> {
+    return transaction(this.pool, work, `vendrix ${name} `);
+  }
+
+  reserveId(table: string): Promise<number> {
+    return this.sql.reserveId(table);
+  }
+
+  lockRow(table: string, id: number): Promise<void> {
+    return this.sql.lockRow(table, id);
+  }
+
+  jsonArray(rows: string, column: string, order: string): string {
+    return this.sql.jsonArray(rows, column, order);
   }
 
   script(text: string): Promise<void> {

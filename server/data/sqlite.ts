@@ -1,7 +1,7 @@
 // SQLite engine (better-sqlite3, WAL). The driver is synchronous; transactions are serialised
 // so that statements of other requests never run inside an open transaction.
 import BetterSqlite3 from 'better-sqlite3';
-import { type Database, firstColumn, type Param, type Sql } from './database';
+import { type Database, firstColumn, type Param, reservedInTransaction, type Sql } from './database';
 import { Readers } from './readers';
 
 interface Positional {
@@ -50,6 +50,13 @@ export class SqliteDatabase implements Database {
       one: async <T>(text: string, params: Param[] = []) => (this.execute(text, params) as T[])[0],
       run: async (text: string, params: Param[] = []) => this.change(text, params),
       script: async (text: string) => void this.db.exec(text),
+      // Inside a transaction a read must see the transaction's own writes: on this thread.
+      value: async (text: string, params: Param[] = []) =>
+        firstColumn((this.execute(text, params) as Record<string, unknown>[])[0]),
+      transaction: (work) => work(this.direct),
+      reserveId: (table) => Promise.reject(reservedInTransaction(table)),
+      lockRow: (table, id) => this.lockRow(table, id),
+      jsonArray: (rows, column, order) => this.jsonArray(rows, column, order),
     };
   }
 
@@ -80,6 +87,40 @@ export class SqliteDatabase implements Database {
       translated.sql,
       translated.order.map((i) => params[i] ?? null),
     );
+  }
+
+  /**
+   * SQLite gives a rolled-back insert's id to the next insert, so the table's counter in
+   * sqlite_sequence moves on in a transaction of its own instead.
+   */
+  reserveId(table: string): Promise<number> {
+    return this.transaction(async (tx) => {
+      await tx.run(
+        'INSERT INTO sqlite_sequence (name, seq) SELECT $1, 0 WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = $1)',
+        [table],
+      );
+      const row = await tx.one<{ seq: number }>(
+        `UPDATE sqlite_sequence SET seq = max(seq, (SELECT coalesce(max(id), 0) FROM ${table})) + 1 WHERE name = $1 RETURNING seq`,
+        [table],
+      );
+      return row!.seq;
+    });
+  }
+
+  /** SQLite runs one writing transaction at a time already: there is no other writer to hold off. */
+  async lockRow(_table: string, _id: number): Promise<void> {}
+
+  /**
+   * Joins the rows in the order the subquery yields them (a LIMIT in it keeps it from being
+   * flattened; an ORDER BY inside the aggregate doubles the query's time), as bytes ready to send.
+   */
+  jsonArray(rows: string, column: string, _order: string): string {
+    return `SELECT CAST('[' || coalesce(group_concat(${column}, ','), '') || ']' AS BLOB) AS list FROM (${rows})`;
+  }
+
+  /** BEGIN IMMEDIATE already keeps every other writer, of any process, out until the end. */
+  exclusive<T>(_name: string, work: (tx: Sql) => Promise<T>): Promise<T> {
+    return this.transaction(work);
   }
 
   async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {

@@ -89,7 +89,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const videos = await VideoProcessor.create(config);
   const store = options.store ?? new Store(await openDatabase(config), options.counties ?? countyIndex());
   // Posts written before their answers were stored, or whose answers a migration cleared.
-  await store.storeMissingAnswers();
+  await store.posts.storeMissingAnswers();
   const mediaRoot = join(config.dataDir, 'media');
   mkdirSync(mediaRoot, { recursive: true });
   const media = new MediaJournal(store, mediaRoot);

@@ -150,8 +150,8 @@ export async function signedIn(ctx: Context, key: unknown): Promise<UserRow> {
 /** The signed-in user of the "key", or undefined (for endpoints open to anyone that answer owners more). */
 export async function viewer(ctx: Context, key: unknown): Promise<UserRow | undefined> {
   if (typeof key !== 'string' || key === '' || key === 'null' || key.length > 200) return undefined;
-  const uid = await ctx.store.sessionUser(tokenHash(key), seconds(ctx));
-  const user = uid === undefined ? undefined : await ctx.store.userById(uid);
+  const uid = await ctx.store.sessions.user(tokenHash(key), seconds(ctx));
+  const user = uid === undefined ? undefined : await ctx.store.users.byId(uid);
   // Suspension ends every session; a session made while it was being applied ends here.
   if (user === undefined || user.suspended === 1) return undefined;
   await ctx.presence.seen(user.id);

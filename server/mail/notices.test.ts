@@ -192,9 +192,9 @@ describeEngines('mails about waiting messages', (engine) => {
       () => 'http://vendrix.test',
       (text) => errors.push(text),
     );
-    const sender = (await s.app.vendrix.store.userById(other.id))!;
-    const message = { post: (await s.app.vendrix.store.postById(post.id))!, sender, recipient: buyer.id, msg: 'hi' };
-    await s.app.vendrix.store.setNotify(buyer.id, true);
+    const sender = (await s.app.vendrix.store.users.byId(other.id))!;
+    const message = { post: (await s.app.vendrix.store.posts.byId(post.id))!, sender, recipient: buyer.id, msg: 'hi' };
+    await s.app.vendrix.store.users.setNotify(buyer.id, true);
     const time = Math.floor(Date.now() / 1000) + 100_000;
     await notifier.messageStored({ ...message, time });
     await notifier.settled();

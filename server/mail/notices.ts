@@ -72,7 +72,7 @@ export class Notifier {
    * the request that stored the message does not wait for the mail server.
    */
   async messageStored(message: StoredMessage): Promise<void> {
-    const recipient = await this.store.userById(message.recipient);
+    const recipient = await this.store.users.byId(message.recipient);
     if (recipient === undefined || recipient.notify !== 1 || recipient.suspended === 1 || recipient.verified !== 1) {
       return;
     }
@@ -81,10 +81,10 @@ export class Notifier {
     const { id: gid } = message.post;
     const other = message.sender.id;
     const since = message.time - this.config.notifyIntervalMinutes * 60;
-    if (!(await this.store.claimNotice(recipient.id, gid, other, message.time, since))) return;
+    if (!(await this.store.notices.claim(recipient.id, gid, other, message.time, since))) return;
 
     const token = newToken(128);
-    await this.store.createAccountToken(
+    await this.store.tokens.create(
       tokenHash(token),
       recipient.id,
       'unsubscribe',
@@ -100,7 +100,7 @@ export class Notifier {
       .catch(async (error: Error) => {
         this.logError(`the mail about a message to user ${recipient.id} failed: ${error.message}`);
         // The conversation's next message may try again.
-        await this.store.dropNotice(recipient.id, gid, other, message.time);
+        await this.store.notices.drop(recipient.id, gid, other, message.time);
       })
       .catch((error: Error) => this.logError(`giving back the mail of user ${recipient.id} failed: ${error.message}`))
       .finally(() => this.sending.delete(sending));

@@ -23,7 +23,7 @@ export class Presence {
     if (last !== undefined && time - last < SEEN_WRITE_SECONDS) return;
     if (this.written.size >= REMEMBERED) this.forgetBefore(time - SEEN_WRITE_SECONDS);
     this.written.set(uid, time);
-    await this.store.markSeen(uid, time);
+    await this.store.users.markSeen(uid, time);
   }
 
   private forgetBefore(time: number): void {

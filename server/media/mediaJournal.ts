@@ -5,7 +5,7 @@
 // so each post has exactly the media of its last commit.
 import { access, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import type { MediaChange, Store } from '../data/store';
+import type { Areas, MediaChange, Store } from '../data/store';
 import { WorkFolders } from './workFolders';
 
 /** Folder of the staged files, inside the media folder so that moving them out is one rename. */
@@ -36,12 +36,12 @@ export class MediaJournal {
    * put in place and `removed` media paths to take away. Neither shows unless the transaction
    * commits; once it has, the files are in place when this resolves.
    */
-  async save(pid: number, files: MediaFile[], removed: string[], write: (tx: Store) => Promise<void>): Promise<void> {
+  async save(pid: number, files: MediaFile[], removed: string[], write: (tx: Areas) => Promise<void>): Promise<void> {
     const change = await this.stage(pid, files, removed);
     try {
       await this.store.transaction(async (tx) => {
         await write(tx);
-        await tx.recordMediaChange(change);
+        await tx.mediaChanges.record(change);
       });
     } catch (error) {
       await rm(join(this.staging.root, change.stage), { recursive: true, force: true });
@@ -54,10 +54,10 @@ export class MediaJournal {
   async finish(pid: number): Promise<void> {
     for (;;) {
       const done = await this.store.transaction(async (tx) => {
-        const change = await tx.firstMediaChange(pid);
+        const change = await tx.mediaChanges.first(pid);
         if (change === undefined) return true;
         await this.apply(change);
-        await tx.dropMediaChange(change.id);
+        await tx.mediaChanges.drop(change.id);
         return false;
       });
       if (done) return;
@@ -70,8 +70,8 @@ export class MediaJournal {
    * process can own them.
    */
   async recover(): Promise<void> {
-    for (const pid of await this.store.postsWithMediaChanges()) await this.finish(pid);
-    await this.staging.removeAbandoned(await this.store.mediaChangeStages());
+    for (const pid of await this.store.mediaChanges.posts()) await this.finish(pid);
+    await this.staging.removeAbandoned(await this.store.mediaChanges.stages());
   }
 
   /** The file of a media path. */

@@ -51,7 +51,7 @@ const MAIL_SUBJECTS = {
 export async function sendAccountMail(ctx: Context, user: UserRow, purpose: 'verify' | 'reset'): Promise<void> {
   const token = newToken(128);
   const lifetime = purpose === 'verify' ? ctx.config.verifyHours * 3600 : ctx.config.resetMinutes * 60;
-  await ctx.store.createAccountToken(tokenHash(token), user.id, purpose, seconds(ctx) + lifetime);
+  await ctx.store.tokens.create(tokenHash(token), user.id, purpose, seconds(ctx) + lifetime);
   const link = `${ctx.publicBase()}/account/${purpose}?token=${token}`;
   const text =
     purpose === 'verify'
@@ -68,7 +68,7 @@ export async function sendAccountMail(ctx: Context, user: UserRow, purpose: 'ver
 async function sendChangeNotice(ctx: Context, user: UserRow, change: { address: boolean; password: boolean }) {
   const token = newToken(128);
   const expires = seconds(ctx) + ctx.config.noticeDays * 86400;
-  await ctx.store.createAccountToken(tokenHash(token), user.id, 'reset', expires, user.email);
+  await ctx.store.tokens.create(tokenHash(token), user.id, 'reset', expires, user.email);
   const what =
     change.address && change.password
       ? 'The e-mail address and the password of your Vendrix account were changed: this address no longer signs in to it.'
@@ -96,7 +96,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const address = form.email.trim().toLowerCase();
     const attempt = `${request.ip} ${address}`;
     ctx.signIns.check(attempt, 'sign-in');
-    const user = await ctx.store.userByEmail(address);
+    const user = await ctx.store.users.byEmail(address);
     const hash = user?.password_hash ?? (await (dummyHash ??= hashPassword(newToken(), ctx.config.scryptCost)));
     const good = (await verifyPassword(form.password, hash)) && user !== undefined;
     if (!good) ctx.signIns.failed(attempt);
@@ -104,7 +104,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       return reply.type('text/plain; charset=utf-8').send(ANSWER_NIL);
     ctx.signIns.succeeded(attempt);
     const token = newToken();
-    await ctx.store.createSession(tokenHash(token), user.id, seconds(ctx) + ctx.config.sessionDays * 86400);
+    await ctx.store.sessions.create(tokenHash(token), user.id, seconds(ctx) + ctx.config.sessionDays * 86400);
     await ctx.presence.seen(user.id);
     return [token, { ...publicUser(ctx, user), email: user.email }];
   });
@@ -117,7 +117,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     reply.type('text/plain; charset=utf-8');
     if (!ctx.counties.byId.has(form.county)) return ANSWER_LOCATION;
     const hash = await hashPassword(form.password, ctx.config.scryptCost);
-    const id = await ctx.store.createUser({
+    const id = await ctx.store.users.create({
       email: address,
       name: form.name,
       county: form.county,
@@ -126,12 +126,12 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       created: seconds(ctx),
     });
     if (id === 0) return ANSWER_EXIST;
-    const user = (await ctx.store.userById(id))!;
+    const user = (await ctx.store.users.byId(id))!;
     try {
       await sendAccountMail(ctx, user, 'verify');
     } catch (error) {
       // Without the mail the account could never be verified: let the address be used again.
-      await ctx.store.deleteUser(id);
+      await ctx.store.users.delete(id);
       throw error;
     }
     return form.email;
@@ -139,7 +139,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post('/user/:uid', async (request, reply) => {
     const uid = idParam((request.params as { uid?: string }).uid, 'uid');
-    const user = await ctx.store.userById(uid);
+    const user = await ctx.store.users.byId(uid);
     if (user === undefined || user.verified !== 1) return reply.type('text/plain; charset=utf-8').send(ANSWER_NIL);
     return publicUser(ctx, user);
   });
@@ -155,11 +155,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const passwordChanged = form.password !== '' && !(await verifyPassword(form.password, user.password_hash));
     const hash = passwordChanged ? await hashPassword(form.password, ctx.config.scryptCost) : undefined;
     const changed = await ctx.store.transaction(async (tx) => {
-      if (!(await tx.updateUser(user.id, { name: form.name, county: form.county, email }))) return false;
+      if (!(await tx.users.update(user.id, { name: form.name, county: form.county, email }))) return false;
       if (hash !== undefined) {
-        await tx.setPassword(user.id, hash);
+        await tx.users.setPassword(user.id, hash);
         // A new password ends every other session: a stolen key stops working with it.
-        await tx.endSessions(user.id, tokenHash(form.key));
+        await tx.sessions.end(user.id, tokenHash(form.key));
       }
       return true;
     });
@@ -181,7 +181,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     if (!isEmailAddress(form.email)) return ANSWER_NIL;
     const address = form.email.toLowerCase();
     ctx.perAddress.hit(`reset:${address}`, 'password reset');
-    const user = await ctx.store.userByEmail(address);
+    const user = await ctx.store.users.byEmail(address);
     if (user === undefined) return ANSWER_NIL;
     await sendAccountMail(ctx, user, 'reset');
     return user.email;

@@ -102,10 +102,10 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/account/verify', async (request, reply) => {
     const query = tokenQuery.safeParse(request.query);
     const uid = query.success
-      ? await ctx.store.useAccountToken(tokenHash(query.data.token), 'verify', seconds(ctx))
+      ? await ctx.store.tokens.use(tokenHash(query.data.token), 'verify', seconds(ctx))
       : undefined;
     if (uid === undefined) return badLink(reply, '');
-    await ctx.store.markVerified(uid);
+    await ctx.store.users.markVerified(uid);
     return page(
       reply,
       200,
@@ -117,8 +117,8 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/account/reset', async (request, reply) => {
     const query = tokenQuery.safeParse(request.query);
     if (!query.success) return badLink(reply, NEW_RESET_LINK);
-    const uid = await ctx.store.accountTokenUser(tokenHash(query.data.token), 'reset', seconds(ctx));
-    const user = uid === undefined ? undefined : await ctx.store.userById(uid);
+    const uid = await ctx.store.tokens.user(tokenHash(query.data.token), 'reset', seconds(ctx));
+    const user = uid === undefined ? undefined : await ctx.store.users.byId(uid);
     if (user === undefined) return badLink(reply, NEW_RESET_LINK);
     return resetFormPage(reply, 200, query.data.token, user.email, '');
   });
@@ -128,22 +128,22 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
     if (!form.success) return badLink(reply, NEW_RESET_LINK);
     const { token, password, confirm } = form.data;
     const hash = tokenHash(token);
-    const owner = await ctx.store.accountTokenUser(hash, 'reset', seconds(ctx));
-    const user = owner === undefined ? undefined : await ctx.store.userById(owner);
+    const owner = await ctx.store.tokens.user(hash, 'reset', seconds(ctx));
+    const user = owner === undefined ? undefined : await ctx.store.users.byId(owner);
     if (user === undefined) return badLink(reply, NEW_RESET_LINK);
     const problem = passwordProblem(password, confirm);
     if (problem !== '') return resetFormPage(reply, 400, token, user.email, problem);
     const passwordHash = await hashPassword(password, ctx.config.scryptCost);
-    const uid = await ctx.store.useAccountToken(hash, 'reset', seconds(ctx));
+    const uid = await ctx.store.tokens.use(hash, 'reset', seconds(ctx));
     if (uid === undefined) return badLink(reply, NEW_RESET_LINK);
-    await ctx.store.setPassword(uid, passwordHash);
+    await ctx.store.users.setPassword(uid, passwordHash);
     // Any other reset link mailed before is spent with this one.
-    await ctx.store.useAccountTokens(uid, 'reset');
+    await ctx.store.tokens.useAll(uid, 'reset');
     // The link reached the mailbox, which is all that verification proves.
-    await ctx.store.markVerified(uid);
-    await ctx.store.endSessions(uid);
+    await ctx.store.users.markVerified(uid);
+    await ctx.store.sessions.end(uid);
     // The link of a change notice also gives the account back the address the notice went to.
-    await ctx.store.restoreAddress(hash);
+    await ctx.store.tokens.restoreAddress(hash);
     return page(
       reply,
       200,

@@ -202,12 +202,12 @@ export async function postRoutes(app: FastifyInstance, ctx: Context): Promise<vo
       if (photos.every((photo) => photo === undefined) && video === undefined) {
         throw badField('images', 'must hold at least one picture when no video goes along');
       }
-      const id = await store.reservePostId();
+      const id = await store.posts.reserveId();
       const files = mediaFiles(id, photos, video);
       // Whatever lies under this id's names already belongs to no post: the new one has exactly its own.
       const stray = allMediaPaths(id).filter((path) => !files.some((file) => file.path === path));
       await ctx.media.save(id, files, stray, async (tx) => {
-        await tx.insertPost(
+        await tx.posts.insert(
           {
             uid: user.id,
             ...sellerFields(form),
@@ -221,7 +221,7 @@ export async function postRoutes(app: FastifyInstance, ctx: Context): Promise<vo
         );
       });
       ctx.lists.invalidate();
-      return reply.type(JSON_TYPE).send(await store.postAnswer(id));
+      return reply.type(JSON_TYPE).send(await store.posts.answer(id));
     });
 
     uploads.post('/post/edit/:pid', async (request, reply) => {
@@ -233,17 +233,17 @@ export async function postRoutes(app: FastifyInstance, ctx: Context): Promise<vo
       };
       // Checked as soon as the key has come: nobody makes the service receive or convert a clip for another's post.
       const { user, form, location, photos, video } = await readPostUpload(request, async (user) => {
-        owned(user, await store.postById(pid));
+        owned(user, await store.posts.byId(pid));
       });
       // A still frame of an earlier video must not stand beside a new one.
       const replaced = video !== undefined && video.poster === undefined ? [posterPath(pid)] : [];
       await ctx.media.save(pid, mediaFiles(pid, photos, video), replaced, async (tx) => {
-        await tx.lockPost(pid);
-        const post = owned(user, await tx.postById(pid));
+        await tx.posts.lock(pid);
+        const post = owned(user, await tx.posts.byId(pid));
         // An edit never loses media: null keeps the stored photo, no file keeps the stored video.
         const kept = new Set(JSON.parse(post.photos) as number[]);
         for (const [n, photo] of photos.entries()) if (photo !== undefined) kept.add(n);
-        await tx.updatePost(pid, {
+        await tx.posts.update(pid, {
           ...sellerFields(form),
           photos: JSON.stringify([...kept].sort((a, b) => a - b)),
           video: video !== undefined || post.video === 1 ? 1 : 0,
@@ -251,15 +251,15 @@ export async function postRoutes(app: FastifyInstance, ctx: Context): Promise<vo
         });
       });
       ctx.lists.invalidate();
-      return reply.type(JSON_TYPE).send(await store.postAnswer(pid));
+      return reply.type(JSON_TYPE).send(await store.posts.answer(pid));
     });
   });
 
   app.post('/post/view/increment/:pid', async (request) => {
     const pid = idParam((request.params as { pid?: string }).pid, 'pid');
     await signedIn(ctx, formOf(request).key);
-    if ((await store.postById(pid)) === undefined) throw notFound(`post ${pid}`);
-    await store.countView(pid);
+    if ((await store.posts.byId(pid)) === undefined) throw notFound(`post ${pid}`);
+    await store.posts.countView(pid);
     ctx.lists.invalidate();
     return 'ok';
   });
@@ -276,20 +276,20 @@ export async function postRoutes(app: FastifyInstance, ctx: Context): Promise<vo
       caliber: form.caliber === -1 ? null : form.caliber,
       limit: config.searchLimit,
     };
-    const body = await ctx.lists.get(`find ${JSON.stringify(query)}`, () => store.findPosts(query));
+    const body = await ctx.lists.get(`find ${JSON.stringify(query)}`, () => store.posts.find(query));
     return reply.type(JSON_TYPE).send(body);
   });
 
   app.post('/post/global/newest', async (request, reply) => {
     parse(newestForm, formOf(request));
-    const body = await ctx.lists.get('newest', () => store.newestPosts(config.globalLimit));
+    const body = await ctx.lists.get('newest', () => store.posts.newest(config.globalLimit));
     return reply.type(JSON_TYPE).send(body);
   });
 
   app.post('/post/global/search', async (request, reply) => {
     const form = parse(searchForm, formOf(request));
     const text = form.search.toLowerCase();
-    const body = await ctx.lists.get(`search ${text}`, () => store.searchPosts(text, config.globalLimit));
+    const body = await ctx.lists.get(`search ${text}`, () => store.posts.search(text, config.globalLimit));
     return reply.type(JSON_TYPE).send(body);
   });
 
@@ -297,12 +297,12 @@ export async function postRoutes(app: FastifyInstance, ctx: Context): Promise<vo
   app.post('/post/by/:uid', async (request, reply) => {
     const uid = idParam((request.params as { uid?: string }).uid, 'uid');
     const owner = (await viewer(ctx, formOf(request).key))?.id === uid;
-    return reply.type(JSON_TYPE).send(await store.postsBy(uid, owner));
+    return reply.type(JSON_TYPE).send(await store.posts.ofUser(uid, owner));
   });
 
   app.post('/post/:pid', async (request, reply) => {
     const pid = idParam((request.params as { pid?: string }).pid, 'pid');
-    const answer = await store.visiblePostAnswer(pid, (await viewer(ctx, formOf(request).key))?.id);
+    const answer = await store.posts.visibleAnswer(pid, (await viewer(ctx, formOf(request).key))?.id);
     if (answer === undefined) throw notFound(`post ${pid}`);
     return reply.type(JSON_TYPE).send(answer);
   });
@@ -312,10 +312,10 @@ export async function postRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     if (method !== 'close') throw new ServiceError('NOT_FOUND', `no such post method "${method}"`);
     const pid = idParam(pidText, 'pid');
     const user = await signedIn(ctx, formOf(request).key);
-    const post = await store.postById(pid);
+    const post = await store.posts.byId(pid);
     if (post === undefined) throw notFound(`post ${pid}`);
     if (post.uid !== user.id) throw forbidden(`post ${pid} belongs to another user`);
-    await store.closePost(pid);
+    await store.posts.close(pid);
     ctx.lists.invalidate();
     return 'ok';
   });

@@ -62,7 +62,7 @@ describeEngines('reports', (engine) => {
     expect(await report(post.id, ann, 'prohibited')).toMatchObject({ status: 200, body: 'ok' });
     expect(await report(post.id, ben, 'misleading')).toMatchObject({ status: 200, body: 'ok' });
     expect(await listed(s, post)).toEqual(everywhere);
-    expect((await s.app.vendrix.store.openReports()).map((open) => [open.uid, open.reason, open.note])).toEqual([
+    expect((await s.app.vendrix.store.reports.open()).map((open) => [open.uid, open.reason, open.note])).toEqual([
       [ann.id, 'scam', 'Asks for a wire transfer first'],
       [ben.id, 'misleading', ''],
     ]);
@@ -79,7 +79,7 @@ describeEngines('reports', (engine) => {
     // A report of a post one cannot see is a report of no post; its reporters may send theirs again.
     expect((await report(post.id, reporters[3]!)).status).toBe(404);
     expect(await report(post.id, ann)).toMatchObject({ status: 200, body: 'ok' });
-    expect((await s.app.vendrix.store.openReports()).filter((open) => open.pid === post.id)).toHaveLength(3);
+    expect((await s.app.vendrix.store.reports.open()).filter((open) => open.pid === post.id)).toHaveLength(3);
   });
 
   it('count only reports of the same post, and leave other posts listed', async () => {
@@ -104,7 +104,7 @@ describeEngines('reports', (engine) => {
   ])('are refused %s', async (_case, by, reason, note, status) => {
     const post = await newPost('Range Bag');
     expect((await report(post.id, by(), reason, note)).status).toBe(status);
-    expect((await s.app.vendrix.store.openReports()).filter((open) => open.pid === post.id)).toEqual([]);
+    expect((await s.app.vendrix.store.reports.open()).filter((open) => open.pid === post.id)).toEqual([]);
   });
 
   it('take a note of 500 characters, and refuse a post that does not exist', async () => {
@@ -266,9 +266,9 @@ describeEngines('moderation', (engine) => {
     [['suspend-user'], 'a user id or e-mail address is needed'],
     [['log', '--by'], '--by needs a name'],
   ])('refuses %j: %s', async (args, message) => {
-    const before = await s.app.vendrix.store.moderationLog(1);
+    const before = await s.app.vendrix.store.moderation.recent(1);
     await expect(run(...args)).rejects.toThrow(new UsageError(message));
-    expect(await s.app.vendrix.store.moderationLog(1)).toEqual(before);
+    expect(await s.app.vendrix.store.moderation.recent(1)).toEqual(before);
   });
 });
 

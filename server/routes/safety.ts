@@ -21,14 +21,14 @@ export function safetyRoutes(app: FastifyInstance, ctx: Context): void {
     const pid = idParam((request.params as { pid?: string }).pid, 'pid');
     const user = await signedIn(ctx, formOf(request).key);
     const form = parse(reportForm, formOf(request));
-    const post = await store.postById(pid);
+    const post = await store.posts.byId(pid);
     if (post === undefined) throw notFound(`post ${pid}`);
     if (post.uid === user.id) throw forbidden('a post cannot be reported by its owner');
     // A post kept out of the lists is as unknown to others as on "/post/:pid"; its reporters may
     // send their report again, which changes nothing.
-    if (post.held !== 0 && !(await store.hasReported(pid, user.id))) throw notFound(`post ${pid}`);
+    if (post.held !== 0 && !(await store.reports.has(pid, user.id))) throw notFound(`post ${pid}`);
     const report = { pid, uid: user.id, reason: form.reason, note: form.note, time: seconds(ctx) };
-    if (await store.addReport(report, config.reportThreshold)) ctx.lists.invalidate();
+    if (await store.reports.add(report, config.reportThreshold)) ctx.lists.invalidate();
     return 'ok';
   });
 
@@ -36,7 +36,7 @@ export function safetyRoutes(app: FastifyInstance, ctx: Context): void {
     const uid = idParam((request.params as { uid?: string }).uid, 'uid');
     const user = await signedIn(ctx, formOf(request).key);
     if (user.id !== uid) throw forbidden('blocks are shown only to the user who made them');
-    const entries: BlockEntry[] = await store.blocksOf(uid);
+    const entries: BlockEntry[] = await store.blocks.of(uid);
     return entries;
   });
 
@@ -44,7 +44,7 @@ export function safetyRoutes(app: FastifyInstance, ctx: Context): void {
     const [uid, other] = idPairParam((request.params as { pair?: string }).pair, 'uid', 'other');
     const user = await signedIn(ctx, formOf(request).key);
     if (user.id !== uid) throw forbidden('only the user who blocked lifts a block');
-    await store.removeBlock(uid, other);
+    await store.blocks.remove(uid, other);
     return 'ok';
   });
 
@@ -52,8 +52,8 @@ export function safetyRoutes(app: FastifyInstance, ctx: Context): void {
     const other = idParam((request.params as { uid?: string }).uid, 'uid');
     const user = await signedIn(ctx, formOf(request).key);
     if (other === user.id) throw badField('uid', 'names the signed-in user: one cannot block oneself');
-    if ((await store.userById(other)) === undefined) throw notFound(`user ${other}`);
-    await store.addBlock(user.id, other, seconds(ctx));
+    if ((await store.users.byId(other)) === undefined) throw notFound(`user ${other}`);
+    await store.blocks.add(user.id, other, seconds(ctx));
     return 'ok';
   });
 }

@@ -46,7 +46,7 @@ export function socialRoutes(app: FastifyInstance, ctx: Context): void {
     const uid = idParam((request.params as { uid?: string }).uid, 'uid');
     const user = await signedIn(ctx, formOf(request).key);
     if (user.id !== uid) throw forbidden('bookmarks are shown only to their owner');
-    const entries: BookmarkEntry[] = await store.bookmarksOf(uid);
+    const entries: BookmarkEntry[] = await store.bookmarks.of(uid);
     return entries;
   });
 
@@ -54,28 +54,28 @@ export function socialRoutes(app: FastifyInstance, ctx: Context): void {
     const [uid, pid] = idPairParam((request.params as { pair?: string }).pair, 'uid', 'pid');
     const user = await signedIn(ctx, formOf(request).key);
     if (user.id !== uid) throw forbidden('only the owner removes a bookmark');
-    await store.removeBookmark(uid, pid);
+    await store.bookmarks.remove(uid, pid);
     return 'ok';
   });
 
   app.post('/bookmark/:pid', async (request) => {
     const pid = idParam((request.params as { pid?: string }).pid, 'pid');
     const user = await signedIn(ctx, formOf(request).key);
-    if ((await store.postById(pid)) === undefined) throw notFound(`post ${pid}`);
-    await store.addBookmark(user.id, pid, seconds(ctx));
+    if ((await store.posts.byId(pid)) === undefined) throw notFound(`post ${pid}`);
+    await store.bookmarks.add(user.id, pid, seconds(ctx));
     return 'ok';
   });
 
   app.post('/msg/conversations', async (request, reply) => {
     const user = await signedIn(ctx, formOf(request).key);
-    const rows = await store.messagesOf(user.id, ctx.config.messageListLimit);
+    const rows = await store.messages.of(user.id, ctx.config.messageListLimit);
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(rows.map(messageJson)));
   });
 
   app.post('/msg/mark/read', async (request) => {
     const user = await signedIn(ctx, formOf(request).key);
     const form = parse(markForm, formOf(request));
-    await store.markRead(user.id, form.mids);
+    await store.messages.markRead(user.id, form.mids);
     return 'ok';
   });
 
@@ -84,15 +84,15 @@ export function socialRoutes(app: FastifyInstance, ctx: Context): void {
     const to = idParam(uidText, 'uid');
     const user = await signedIn(ctx, key);
     const form = parse(messageForm, fields);
-    const post = await store.postById(form.gid);
+    const post = await store.posts.byId(form.gid);
     if (post === undefined) throw notFound(`post ${form.gid}`);
     if (to === user.id) throw badField('uid', 'names the sender: a message goes to another user');
     if (post.uid !== user.id && post.uid !== to)
       throw forbidden(`messages about post ${form.gid} go to or come from its owner`);
-    if ((await store.userById(to)) === undefined) throw notFound(`user ${to}`);
-    if (await store.blockedBetween(user.id, to)) throw blocked();
+    if ((await store.users.byId(to)) === undefined) throw notFound(`user ${to}`);
+    if (await store.blocks.between(user.id, to)) throw blocked();
     const time = seconds(ctx);
-    await store.addMessage({ gid: post.id, owner: post.uid, sender: user.id, recipient: to, time, msg: form.msg });
+    await store.messages.add({ gid: post.id, owner: post.uid, sender: user.id, recipient: to, time, msg: form.msg });
     await ctx.notifier.messageStored({ post, sender: user, recipient: to, msg: form.msg, time });
     return 'ok';
   }
@@ -110,6 +110,6 @@ export function socialRoutes(app: FastifyInstance, ctx: Context): void {
     const form = parse(conversationForm, formOf(request));
     if (user.id !== form.from && user.id !== form.to)
       throw forbidden('a conversation is shown only to its two parties');
-    return (await store.conversation(pid, form.from, form.to, ctx.config.threadLimit)).map(messageJson);
+    return (await store.messages.conversation(pid, form.from, form.to, ctx.config.threadLimit)).map(messageJson);
   });
 }

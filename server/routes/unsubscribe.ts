@@ -14,14 +14,14 @@ export function unsubscribeRoutes(app: FastifyInstance, ctx: Context): void {
   async function linkUser(fields: unknown): Promise<{ uid: number; token: string } | undefined> {
     const parsed = tokenField.safeParse(fields);
     if (!parsed.success) return undefined;
-    const uid = await ctx.store.accountTokenUser(tokenHash(parsed.data.token), 'unsubscribe', seconds(ctx));
+    const uid = await ctx.store.tokens.user(tokenHash(parsed.data.token), 'unsubscribe', seconds(ctx));
     return uid === undefined ? undefined : { uid, token: parsed.data.token };
   }
 
   async function unsubscribe(fields: unknown, reply: FastifyReply): Promise<FastifyReply> {
     const link = await linkUser(fields);
     if (link === undefined) return page(reply, 400, 'Vendrix', BAD_LINK);
-    await ctx.store.setNotify(link.uid, false);
+    await ctx.store.users.setNotify(link.uid, false);
     return page(
       reply,
       200,
@@ -39,7 +39,7 @@ export function unsubscribeRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/mail/subscribe', async (request, reply) => {
     const link = await linkUser(formOf(request));
     if (link === undefined) return page(reply, 400, 'Vendrix', BAD_LINK);
-    await ctx.store.setNotify(link.uid, true);
+    await ctx.store.users.setNotify(link.uid, true);
     return page(reply, 200, 'Vendrix', '<p>You will get a mail again when a message waits for you.</p>');
   });
 }

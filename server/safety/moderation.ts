@@ -80,7 +80,7 @@ export async function moderate(args: readonly string[], run: ModerationRun): Pro
     case 'restore-post': {
       const pid = wholeNumber(target, 'the post id');
       const hide = command === 'hide-post';
-      if (!(await store.moderatePost(pid, hide, entry()))) throw new UsageError(`there is no post ${pid}`);
+      if (!(await store.moderation.setPostHidden(pid, hide, entry()))) throw new UsageError(`there is no post ${pid}`);
       print(`Post ${pid} is ${hide ? 'hidden from every list' : 'listed again'}; its reports count as reviewed.`);
       return;
     }
@@ -88,7 +88,7 @@ export async function moderate(args: readonly string[], run: ModerationRun): Pro
     case 'restore-user': {
       const user = await findUser(store, target);
       const suspend = command === 'suspend-user';
-      await store.suspendUser(user.id, suspend, entry());
+      await store.moderation.setUserSuspended(user.id, suspend, entry());
       print(
         suspend
           ? `${userLine(user)} is suspended: signed out everywhere, posts out of every list, sign-in refused.`
@@ -98,7 +98,7 @@ export async function moderate(args: readonly string[], run: ModerationRun): Pro
     }
     case 'log': {
       const count = target === undefined ? LOG_DEFAULT : wholeNumber(target, 'the count');
-      const entries = await store.moderationLog(count);
+      const entries = await store.moderation.recent(count);
       if (entries.length === 0) print('No action is recorded.');
       for (const action of entries) {
         const subject = action.action.endsWith('-user') ? 'user' : 'post';
@@ -117,14 +117,14 @@ export async function moderate(args: readonly string[], run: ModerationRun): Pro
 async function findUser(store: Store, target: string | undefined): Promise<UserRow> {
   if (target === undefined) throw new UsageError('a user id or e-mail address is needed');
   const user = /^\d+$/.test(target)
-    ? await store.userById(wholeNumber(target, 'the user id'))
-    : await store.userByEmail(target.trim().toLowerCase());
+    ? await store.users.byId(wholeNumber(target, 'the user id'))
+    : await store.users.byEmail(target.trim().toLowerCase());
   if (user === undefined) throw new UsageError(`there is no user ${target}`);
   return user;
 }
 
 async function printReports(store: Store, print: (line: string) => void): Promise<void> {
-  const reports = await store.openReports();
+  const reports = await store.reports.open();
   if (reports.length === 0) {
     print('No report is open.');
     return;
@@ -132,8 +132,8 @@ async function printReports(store: Store, print: (line: string) => void): Promis
   const byPost = new Map<number, OpenReport[]>();
   for (const report of reports) byPost.set(report.pid, [...(byPost.get(report.pid) ?? []), report]);
   for (const [pid, postReports] of byPost) {
-    const post = (await store.postById(pid))!;
-    const owner = (await store.userById(post.uid))!;
+    const post = (await store.posts.byId(pid))!;
+    const owner = (await store.users.byId(post.uid))!;
     const county = store.counties.byId.get(post.county);
     print(
       `Post ${pid} ${JSON.stringify(post.model)}${county === undefined ? '' : ` in ${countyLabel(county)}`}, ` +

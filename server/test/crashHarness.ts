@@ -92,7 +92,7 @@ export async function signedInUsers(
     const now = Math.floor(Date.now() / 1000);
     const users: { id: number; key: string }[] = [];
     for (let n = 0; n < count; n++) {
-      const id = await store.createUser({
+      const id = await store.users.create({
         email: `crash${n}-${now}@example.com`,
         name: `Crasher ${n}`,
         county: 6085,
@@ -101,7 +101,7 @@ export async function signedInUsers(
         created: now,
       });
       const key = newToken();
-      await store.createSession(tokenHash(key), id, now + 86400);
+      await store.sessions.create(tokenHash(key), id, now + 86400);
       users.push({ id, key });
     }
     return users;

@@ -34,6 +34,10 @@ function crashing(db: Database): Database {
     run: (text: string, params?: Param[]) => db.run(text, params),
     value: (text: string, params?: Param[]) => db.value(text, params),
     script: (text: string) => db.script(text),
+    reserveId: (table: string) => db.reserveId(table),
+    lockRow: (table: string, id: number) => db.lockRow(table, id),
+    jsonArray: (rows: string, column: string, order: string) => db.jsonArray(rows, column, order),
+    exclusive: <T>(name: string, work: (tx: Sql) => Promise<T>) => db.exclusive(name, work),
     close: () => db.close(),
     async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
       let writesPost = false;
@@ -43,7 +47,12 @@ function crashing(db: Database): Database {
           all: <R>(text: string, params?: Param[]) => (note(text), tx.all<R>(text, params)),
           one: <R>(text: string, params?: Param[]) => (note(text), tx.one<R>(text, params)),
           run: (text: string, params?: Param[]) => (note(text), tx.run(text, params)),
+          value: (text: string, params?: Param[]) => (note(text), tx.value(text, params)),
           script: (text: string) => tx.script(text),
+          transaction: <R>(inner: (tx: Sql) => Promise<R>) => inner(watched),
+          reserveId: (table: string) => tx.reserveId(table),
+          lockRow: (table: string, id: number) => tx.lockRow(table, id),
+          jsonArray: (rows: string, column: string, order: string) => tx.jsonArray(rows, column, order),
         };
         const value = await work(watched);
         if (armed && writesPost && moment === 'before-commit') await die();
