@@ -20,6 +20,7 @@ export interface StoreOptions {
   counties?: CountyIndex;
 }
 
+/** Decorates the service with its store (`app.store`), its answers of every post stored. */
 export const database = fp<StoreOptions>(
   async (app, { config, store: given, counties }) => {
     const store = given ?? new Store(await openDatabase(config), counties ?? countyIndex());

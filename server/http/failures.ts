@@ -21,6 +21,7 @@ function codeOf(status: number): ErrorCode | undefined {
   return STATUS_CODES[status] ?? (status >= 400 && status < 500 ? 'BAD_FIELD' : undefined);
 }
 
+/** The error and not-found answers of the whole service: registered first, so every plugin after it has them. */
 export const failures = fp(
   async (app) => {
     app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {

@@ -8,6 +8,7 @@ import type { FastifyPluginAsync } from 'fastify';
 /** A post's photo, video or still frame below /img/photos/. */
 const MEDIA_FILE = /^\/\d+\/\d+\/\d+\/\d+_(\d|v)\.(jpg|mp4)$/;
 
+/** Encapsulated: the built app's static plugin decorates its own replies only. */
 export const files: FastifyPluginAsync<{ staticDir: string }> = async (app, { staticDir }) => {
   await app.register(fastifyStatic, {
     root: app.vendrix.media.root,

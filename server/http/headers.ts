@@ -11,7 +11,7 @@ import fp from 'fastify-plugin';
 const NOTHING = "default-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
 
 /** The content policy the build wrote into the app's start page, or undefined without one. */
-export function builtAppPolicy(staticDir: string): string | undefined {
+function builtAppPolicy(staticDir: string): string | undefined {
   let page: string;
   try {
     page = readFileSync(join(staticDir, 'index.html'), 'utf8');

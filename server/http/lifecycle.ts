@@ -11,6 +11,7 @@ declare module 'fastify' {
   }
 }
 
+/** `/health`, and `app.drainAndClose()` for the stop on a signal. */
 export const lifecycle = fp(
   async (app) => {
     let inFlight = 0;

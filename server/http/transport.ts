@@ -6,6 +6,7 @@ import fastifyFormbody from '@fastify/formbody';
 import fp from 'fastify-plugin';
 import { bodyLimitOf } from './bodyLimits';
 
+/** Registered before any route: the body bounds are set as each route is added. */
 export const transport = fp<{ corsOrigins: string[] }>(
   async (app, { corsOrigins }) => {
     await app.register(fastifyCompress, { threshold: 2048 });

@@ -10,6 +10,7 @@ import fp from 'fastify-plugin';
 
 export const REQUESTS_PER_TURN = 16;
 
+/** Holds every request at its arrival until its turn (an onRequest hook on the whole service). */
 export const takeTurns = fp(
   async (app) => {
     const waiting: (() => void)[] = [];

@@ -88,6 +88,7 @@ async function sendChangeNotice(ctx: Context, user: UserRow, change: { address: 
   });
 }
 
+/** Sign-up, sign-in, public users, profile edit, password-reset mail. */
 export const accountRoutes: RoutePlugin = async (app) => {
   const ctx = app.vendrix;
   // Hashed against when the address has no account, so that the answer takes as long either way.

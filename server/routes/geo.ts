@@ -22,6 +22,7 @@ const LATLNG = /^\s*(-?\d{1,3}(?:\.\d+)?)\s*,\s*(-?\d{1,3}(?:\.\d+)?)\s*$/;
 /** Google's parameters; a malformed one is answered in Google's way, as a status, never refused. */
 const geocodeQuery = z.object({ key: z.unknown().optional(), latlng: z.string().optional().catch(undefined) });
 
+/** The county list and shapes, and the geocoder. */
 export const geoRoutes: RoutePlugin = async (app) => {
   const ctx = app.vendrix;
   const countyList = JSON.stringify(ctx.counties.list);

@@ -105,6 +105,7 @@ function passwordProblem(password: string, confirm: string): string {
   return password === confirm ? '' : 'The two passwords differ.';
 }
 
+/** The pages of the verification and reset links. */
 export const pageRoutes: RoutePlugin = async (app) => {
   const ctx = app.vendrix;
 

@@ -165,6 +165,7 @@ const allMediaPaths = (id: number) => [
   posterPath(id),
 ];
 
+/** Uploads and edits (reading their own bodies, in a context of their own), views, lists, close. */
 export const postRoutes: RoutePlugin = async (app) => {
   const ctx = app.vendrix;
   const { store, config } = ctx;

@@ -18,6 +18,7 @@ const reportForm = keyedForm({
 
 const userPath = { params: z.object({ uid: idParam }) };
 
+/** Reports of posts and blocks between users. */
 export const safetyRoutes: RoutePlugin = async (app) => {
   const ctx = app.vendrix;
   const { store, config } = ctx;

@@ -33,6 +33,7 @@ function messageJson(row: MessageRow): Message {
 const userPath = { params: z.object({ uid: idParam }) };
 const postPath = { params: z.object({ pid: idParam }) };
 
+/** Bookmarks and messages. */
 export const socialRoutes: RoutePlugin = async (app) => {
   const ctx = app.vendrix;
   const { store } = ctx;

@@ -12,6 +12,7 @@ const tokenField = z.object({ token: linkToken });
 /** A body that is no form is a link without its token. */
 const tokenForm = tokenField.catch({ token: undefined });
 
+/** The links that turn the message mails off and on again. */
 export const unsubscribeRoutes: RoutePlugin = async (app) => {
   const ctx = app.vendrix;
 
