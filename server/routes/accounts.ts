@@ -94,12 +94,12 @@ export const accountRoutes: RoutePlugin = async (app) => {
   // Hashed against when the address has no account, so that the answer takes as long either way.
   let dummyHash: Promise<string> | undefined;
   /** Counts an attempt of the client, before its form is even read. */
-  const attempt = (kind: string, what: string) => async (request: FastifyRequest) =>
+  const countAttempt = (kind: string, what: string) => async (request: FastifyRequest) =>
     ctx.perClient.hit(`${kind}:${request.ip}`, what);
 
   app.post(
     '/auth/establish',
-    { preValidation: attempt('signin', 'sign-in'), schema: { body: signInForm } },
+    { preValidation: countAttempt('signin', 'sign-in'), schema: { body: signInForm } },
     async (request, reply) => {
       const form = request.body;
       const address = form.email.trim().toLowerCase();
@@ -121,7 +121,7 @@ export const accountRoutes: RoutePlugin = async (app) => {
 
   app.post(
     '/register/up',
-    { preValidation: attempt('signup', 'sign-up'), schema: { body: signUpForm } },
+    { preValidation: countAttempt('signup', 'sign-up'), schema: { body: signUpForm } },
     async (request, reply) => {
       const form = request.body;
       const address = form.email.toLowerCase();
@@ -185,7 +185,7 @@ export const accountRoutes: RoutePlugin = async (app) => {
 
   app.post(
     '/user/password/forgot',
-    { preValidation: attempt('reset', 'password reset'), schema: { body: forgotForm } },
+    { preValidation: countAttempt('reset', 'password reset'), schema: { body: forgotForm } },
     async (request, reply) => {
       const form = request.body;
       reply.type('text/plain; charset=utf-8');
