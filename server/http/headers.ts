@@ -3,14 +3,15 @@
 // other answer (data, media, errors) a policy that allows nothing. No answer may be framed or
 // read as another type than it says.
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 
 const NOTHING = "default-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
 
 /** The content policy the build wrote into the app's start page, or undefined without one. */
-export function builtAppPolicy(staticDir: string): string | undefined {
+function builtAppPolicy(staticDir: string): string | undefined {
   let page: string;
   try {
     page = readFileSync(join(staticDir, 'index.html'), 'utf8');
@@ -47,27 +48,35 @@ function isAppFile(request: FastifyRequest): boolean {
 }
 
 /**
- * `appPolicy`: the app's policy as its build wrote it (`frame-ancestors` is added here: a page
- * cannot set it for itself). Without one, the app's files get the policy of the service's pages.
+ * The app's files get the policy their build wrote into `staticDir`/index.html (`frame-ancestors`
+ * is added here: a page cannot set it for itself). Without one, they get the policy of the
+ * service's pages.
  */
-export function securityHeaders(app: FastifyInstance, appPolicy: string | undefined): void {
-  const forApp = appPolicy === undefined ? undefined : `${appPolicy}; frame-ancestors 'none'`;
-  app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('X-Frame-Options', 'DENY');
-    // Over HTTPS (as a trusted proxy says), browsers are told to come back only over HTTPS.
-    if (request.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000');
-    const type = String(reply.getHeader('content-type') ?? '');
-    if (isAppFile(request) && forApp !== undefined) {
-      reply.header('Content-Security-Policy', forApp);
-      // The tile servers ask for the page's origin; nothing beyond it leaves the app.
-      reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
-    } else {
-      const html = type.startsWith('text/html') && typeof payload === 'string';
-      reply.header('Content-Security-Policy', html ? pagePolicy(payload) : NOTHING);
-      // The account pages' addresses hold their tokens.
-      reply.header('Referrer-Policy', 'no-referrer');
+export const securityHeaders = fp<{ staticDir: string }>(
+  async (app, { staticDir }) => {
+    const appPolicy = builtAppPolicy(staticDir);
+    if (appPolicy === undefined && existsSync(join(staticDir, 'index.html'))) {
+      app.log.warn(`${staticDir}/index.html has no content policy: build the app again`);
     }
-    return payload;
-  });
-}
+    const forApp = appPolicy === undefined ? undefined : `${appPolicy}; frame-ancestors 'none'`;
+    app.addHook('onSend', async (request, reply, payload) => {
+      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('X-Frame-Options', 'DENY');
+      // Over HTTPS (as a trusted proxy says), browsers are told to come back only over HTTPS.
+      if (request.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000');
+      const type = String(reply.getHeader('content-type') ?? '');
+      if (isAppFile(request) && forApp !== undefined) {
+        reply.header('Content-Security-Policy', forApp);
+        // The tile servers ask for the page's origin; nothing beyond it leaves the app.
+        reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+      } else {
+        const html = type.startsWith('text/html') && typeof payload === 'string';
+        reply.header('Content-Security-Policy', html ? pagePolicy(payload) : NOTHING);
+        // The account pages' addresses hold their tokens.
+        reply.header('Referrer-Policy', 'no-referrer');
+      }
+      return payload;
+    });
+  },
+  { name: 'security-headers' },
+);

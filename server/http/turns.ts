@@ -6,35 +6,39 @@
 // handler's work runs on this thread (SQLite's statements do), a turn under 1,000 busy
 // connections lasts a fraction of a second, and a new connection waited for a long run of such
 // turns: 10 s and more for some. Short turns take new connections in as they come.
-import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 
 export const REQUESTS_PER_TURN = 16;
 
-export function takeTurns(app: FastifyInstance, perTurn = REQUESTS_PER_TURN): void {
-  const waiting: (() => void)[] = [];
-  let admitted = 0;
-  /** A next turn is scheduled. */
-  let scheduled = false;
+/** Holds every request at its arrival until its turn (an onRequest hook on the whole service). */
+export const takeTurns = fp(
+  async (app) => {
+    const waiting: (() => void)[] = [];
+    let admitted = 0;
+    /** A next turn is scheduled. */
+    let scheduled = false;
 
-  // Runs when the loop has handled its I/O (setImmediate): the next requests get their turn.
-  const nextTurn = () => {
-    admitted = 0;
-    while (waiting.length > 0 && admitted < perTurn) {
-      admitted += 1;
-      waiting.shift()!();
-    }
-    scheduled = waiting.length > 0;
-    if (scheduled) setImmediate(nextTurn);
-  };
+    // Runs when the loop has handled its I/O (setImmediate): the next requests get their turn.
+    const nextTurn = () => {
+      admitted = 0;
+      while (waiting.length > 0 && admitted < REQUESTS_PER_TURN) {
+        admitted += 1;
+        waiting.shift()!();
+      }
+      scheduled = waiting.length > 0;
+      if (scheduled) setImmediate(nextTurn);
+    };
 
-  app.addHook('onRequest', (_request, _reply, done) => {
-    if (!scheduled) {
-      scheduled = true;
-      setImmediate(nextTurn);
-    }
-    if (waiting.length === 0 && admitted < perTurn) {
-      admitted += 1;
-      done();
-    } else waiting.push(done);
-  });
-}
+    app.addHook('onRequest', (_request, _reply, done) => {
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(nextTurn);
+      }
+      if (waiting.length === 0 && admitted < REQUESTS_PER_TURN) {
+        admitted += 1;
+        done();
+      } else waiting.push(done);
+    });
+  },
+  { name: 'turns' },
+);

@@ -284,3 +284,21 @@ describeEngines('accounts', (engine) => {
     expect((await s.post('/msg/conversations', { key })).status).toBe(200);
   });
 });
+
+describeEngines('attempts on the account endpoints', (engine) => {
+  let s: Service;
+  beforeAll(async () => {
+    s = await startService(engine, { RATE_PER_CLIENT: '2' });
+  });
+  afterAll(() => s.close());
+
+  it.each([
+    ['/auth/establish', { password: 'x'.repeat(201) }],
+    ['/register/up', { county: 'none' }],
+    ['/user/password/forgot', { email: 'a\u0000' }],
+  ])('counts a malformed form on %s before reading it, so guessing costs the same', async (path, fields) => {
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await s.post(path, fields)).status);
+    expect(statuses).toEqual([400, 400, 429]);
+  });
+});

@@ -1,14 +1,16 @@
 // Accounts: sign-up with a verification mail, sign-in, public user records, profile edit,
 // the password-reset mail.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ANSWER_EMAIL, ANSWER_EXIST, ANSWER_LOCATION, ANSWER_NIL } from '../../protocol/answers';
 import { countyLabel } from '../../protocol/counties';
 import { isEmailAddress } from '../../protocol/email';
 import type { User } from '../../protocol/records';
-import { type Context, formOf, idParam, lineText, parse, seconds, signedIn, wholeText } from '../http/context';
+import { type Context, seconds } from '../http/context';
 import { badField } from '../http/errors';
+import { idParam, lineText, wholeText } from '../http/fields';
 import { hashPassword, newToken, tokenHash, verifyPassword } from '../auth/secrets';
+import type { RoutePlugin } from '../http/validation';
 import type { UserRow } from '../data/store';
 
 /** An account's address, by the app's own e-mail rule, so every address the app takes is taken here. */
@@ -86,68 +88,76 @@ async function sendChangeNotice(ctx: Context, user: UserRow, change: { address: 
   });
 }
 
-export function accountRoutes(app: FastifyInstance, ctx: Context): void {
+/** Sign-up, sign-in, public users, profile edit, password-reset mail. */
+export const accountRoutes: RoutePlugin = async (app) => {
+  const ctx = app.vendrix;
   // Hashed against when the address has no account, so that the answer takes as long either way.
   let dummyHash: Promise<string> | undefined;
+  /** Counts an attempt of the client, before its form is even read. */
+  const countAttempt = (kind: string, what: string) => async (request: FastifyRequest) =>
+    ctx.perClient.hit(`${kind}:${request.ip}`, what);
 
-  app.post('/auth/establish', async (request, reply) => {
-    ctx.perClient.hit(`signin:${request.ip}`, 'sign-in');
-    const form = parse(signInForm, formOf(request));
-    const address = form.email.trim().toLowerCase();
-    const attempt = `${request.ip} ${address}`;
-    ctx.signIns.check(attempt, 'sign-in');
-    const user = await ctx.store.users.byEmail(address);
-    const hash = user?.password_hash ?? (await (dummyHash ??= hashPassword(newToken(), ctx.config.scryptCost)));
-    const good = (await verifyPassword(form.password, hash)) && user !== undefined;
-    if (!good) ctx.signIns.failed(attempt);
-    if (!good || user.verified !== 1 || user.suspended === 1)
-      return reply.type('text/plain; charset=utf-8').send(ANSWER_NIL);
-    ctx.signIns.succeeded(attempt);
-    const token = newToken();
-    await ctx.store.sessions.create(tokenHash(token), user.id, seconds(ctx) + ctx.config.sessionDays * 86400);
-    await ctx.presence.seen(user.id);
-    return [token, { ...publicUser(ctx, user), email: user.email }];
-  });
+  app.post(
+    '/auth/establish',
+    { preValidation: countAttempt('signin', 'sign-in'), schema: { body: signInForm } },
+    async (request, reply) => {
+      const form = request.body;
+      const address = form.email.trim().toLowerCase();
+      const attempt = `${request.ip} ${address}`;
+      ctx.signIns.check(attempt, 'sign-in');
+      const user = await ctx.store.users.byEmail(address);
+      const hash = user?.password_hash ?? (await (dummyHash ??= hashPassword(newToken(), ctx.config.scryptCost)));
+      const good = (await verifyPassword(form.password, hash)) && user !== undefined;
+      if (!good) ctx.signIns.failed(attempt);
+      if (!good || user.verified !== 1 || user.suspended === 1)
+        return reply.type('text/plain; charset=utf-8').send(ANSWER_NIL);
+      ctx.signIns.succeeded(attempt);
+      const token = newToken();
+      await ctx.store.sessions.create(tokenHash(token), user.id, seconds(ctx) + ctx.config.sessionDays * 86400);
+      await ctx.presence.seen(user.id);
+      return [token, { ...publicUser(ctx, user), email: user.email }];
+    },
+  );
 
-  app.post('/register/up', async (request, reply) => {
-    ctx.perClient.hit(`signup:${request.ip}`, 'sign-up');
-    const form = parse(signUpForm, formOf(request));
-    const address = form.email.toLowerCase();
-    ctx.perAddress.hit(`signup:${address}`, 'sign-up');
-    reply.type('text/plain; charset=utf-8');
-    if (!ctx.counties.byId.has(form.county)) return ANSWER_LOCATION;
-    const hash = await hashPassword(form.password, ctx.config.scryptCost);
-    const id = await ctx.store.users.create({
-      email: address,
-      name: form.name,
-      county: form.county,
-      password_hash: hash,
-      verified: 0,
-      created: seconds(ctx),
-    });
-    if (id === 0) return ANSWER_EXIST;
-    const user = (await ctx.store.users.byId(id))!;
-    try {
-      await sendAccountMail(ctx, user, 'verify');
-    } catch (error) {
-      // Without the mail the account could never be verified: let the address be used again.
-      await ctx.store.users.delete(id);
-      throw error;
-    }
-    return form.email;
-  });
+  app.post(
+    '/register/up',
+    { preValidation: countAttempt('signup', 'sign-up'), schema: { body: signUpForm } },
+    async (request, reply) => {
+      const form = request.body;
+      const address = form.email.toLowerCase();
+      ctx.perAddress.hit(`signup:${address}`, 'sign-up');
+      reply.type('text/plain; charset=utf-8');
+      if (!ctx.counties.byId.has(form.county)) return ANSWER_LOCATION;
+      const hash = await hashPassword(form.password, ctx.config.scryptCost);
+      const id = await ctx.store.users.create({
+        email: address,
+        name: form.name,
+        county: form.county,
+        password_hash: hash,
+        verified: 0,
+        created: seconds(ctx),
+      });
+      if (id === 0) return ANSWER_EXIST;
+      const user = (await ctx.store.users.byId(id))!;
+      try {
+        await sendAccountMail(ctx, user, 'verify');
+      } catch (error) {
+        // Without the mail the account could never be verified: let the address be used again.
+        await ctx.store.users.delete(id);
+        throw error;
+      }
+      return form.email;
+    },
+  );
 
-  app.post('/user/:uid', async (request, reply) => {
-    const uid = idParam((request.params as { uid?: string }).uid, 'uid');
-    const user = await ctx.store.users.byId(uid);
+  app.post('/user/:uid', { schema: { params: z.object({ uid: idParam }) } }, async (request, reply) => {
+    const user = await ctx.store.users.byId(request.params.uid);
     if (user === undefined || user.verified !== 1) return reply.type('text/plain; charset=utf-8').send(ANSWER_NIL);
     return publicUser(ctx, user);
   });
 
-  app.post('/user/edit', async (request, reply) => {
-    const fields = formOf(request);
-    const user = await signedIn(ctx, fields.key);
-    const form = parse(editForm, fields);
+  app.post('/user/edit', { preHandler: app.signedIn, schema: { body: editForm } }, async (request, reply) => {
+    const { user, body: form } = request;
     if (!ctx.counties.byId.has(form.county)) throw badField('county', `names no county (${form.county})`);
     reply.type('text/plain; charset=utf-8');
     const email = form.email.toLowerCase();
@@ -173,17 +183,20 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     return 'ok';
   });
 
-  app.post('/user/password/forgot', async (request, reply) => {
-    ctx.perClient.hit(`reset:${request.ip}`, 'password reset');
-    const form = parse(forgotForm, formOf(request));
-    reply.type('text/plain; charset=utf-8');
-    // The reset screen checks addresses by a looser rule; one outside the accounts' rule has no account.
-    if (!isEmailAddress(form.email)) return ANSWER_NIL;
-    const address = form.email.toLowerCase();
-    ctx.perAddress.hit(`reset:${address}`, 'password reset');
-    const user = await ctx.store.users.byEmail(address);
-    if (user === undefined) return ANSWER_NIL;
-    await sendAccountMail(ctx, user, 'reset');
-    return user.email;
-  });
-}
+  app.post(
+    '/user/password/forgot',
+    { preValidation: countAttempt('reset', 'password reset'), schema: { body: forgotForm } },
+    async (request, reply) => {
+      const form = request.body;
+      reply.type('text/plain; charset=utf-8');
+      // The reset screen checks addresses by a looser rule; one outside the accounts' rule has no account.
+      if (!isEmailAddress(form.email)) return ANSWER_NIL;
+      const address = form.email.toLowerCase();
+      ctx.perAddress.hit(`reset:${address}`, 'password reset');
+      const user = await ctx.store.users.byEmail(address);
+      if (user === undefined) return ANSWER_NIL;
+      await sendAccountMail(ctx, user, 'reset');
+      return user.email;
+    },
+  );
+};

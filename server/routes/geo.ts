@@ -1,11 +1,12 @@
 // The county list, the county shapes and reverse geocoding in the answer form of Google's
 // Geocoding service.
 import { createHash } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
 import { countyLabel } from '../../protocol/counties';
-import { type Context, idParam } from '../http/context';
 import { countyShapes } from '../geo/countyShapes';
 import { notFound } from '../http/errors';
+import { idParam } from '../http/fields';
+import type { RoutePlugin } from '../http/validation';
 
 /** Whether an If-None-Match header names `tag` (weakly compared, as a GET allows) or is "*". */
 function matchesTag(header: string | undefined, tag: string): boolean {
@@ -18,7 +19,12 @@ function matchesTag(header: string | undefined, tag: string): boolean {
 
 const LATLNG = /^\s*(-?\d{1,3}(?:\.\d+)?)\s*,\s*(-?\d{1,3}(?:\.\d+)?)\s*$/;
 
-export function geoRoutes(app: FastifyInstance, ctx: Context): void {
+/** Google's parameters; a malformed one is answered in Google's way, as a status, never refused. */
+const geocodeQuery = z.object({ key: z.unknown().optional(), latlng: z.string().optional().catch(undefined) });
+
+/** The county list and shapes, and the geocoder. */
+export const geoRoutes: RoutePlugin = async (app) => {
+  const ctx = app.vendrix;
   const countyList = JSON.stringify(ctx.counties.list);
 
   app.get('/county/get', async (_request, reply) =>
@@ -28,8 +34,8 @@ export function geoRoutes(app: FastifyInstance, ctx: Context): void {
   // The outlines change only with the atlas, that is with a new release of the service: clients
   // keep them for a week, then ask again with the tag.
   const shapeAnswers = new Map<number, { text: string; tag: string }>();
-  app.get('/county/shape/:cid', async (request, reply) => {
-    const cid = idParam((request.params as { cid?: string }).cid, 'cid');
+  app.get('/county/shape/:cid', { schema: { params: z.object({ cid: idParam }) } }, async (request, reply) => {
+    const { cid } = request.params;
     let answer = shapeAnswers.get(cid);
     if (answer === undefined) {
       const shapes = countyShapes(ctx.counties, cid);
@@ -43,13 +49,13 @@ export function geoRoutes(app: FastifyInstance, ctx: Context): void {
     return reply.type('application/geo+json; charset=utf-8').send(answer.text);
   });
 
-  app.get('/maps/api/geocode/json', async (request, reply) => {
+  app.get('/maps/api/geocode/json', { schema: { querystring: geocodeQuery } }, async (request, reply) => {
     reply.header('Access-Control-Allow-Origin', '*');
-    const query = request.query as Record<string, unknown>;
+    const query = request.query;
     if (ctx.config.mapApiKey !== '' && query.key !== ctx.config.mapApiKey) {
       return { status: 'REQUEST_DENIED', error_message: 'The provided API key is invalid.', results: [] };
     }
-    const match = typeof query.latlng === 'string' ? LATLNG.exec(query.latlng) : null;
+    const match = query.latlng === undefined ? null : LATLNG.exec(query.latlng);
     const lat = Number(match?.[1]);
     const lng = Number(match?.[2]);
     if (match === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
@@ -73,4 +79,4 @@ export function geoRoutes(app: FastifyInstance, ctx: Context): void {
       ],
     };
   });
-}
+};

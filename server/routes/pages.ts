@@ -1,10 +1,11 @@
 // The small pages that mailed links open: e-mail verification and choosing a new password. They
 // look like the app (its accent bar, type, fields and buttons, at phone width) and lead back into it.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import { z } from 'zod';
-import { type Context, formOf, seconds } from '../http/context';
+import { seconds } from '../http/context';
 import { hashPassword, tokenHash } from '../auth/secrets';
 import { newPassword } from './accounts';
+import type { RoutePlugin } from '../http/validation';
 
 export function escape(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -53,12 +54,18 @@ export function page(reply: FastifyReply, status: number, title: string, body: s
     );
 }
 
-const tokenQuery = z.object({ token: z.string().min(1).max(200) });
-const resetForm = z.object({
-  token: z.string().min(1).max(200),
-  password: z.string().max(10000),
-  confirm: z.string().max(10000),
-});
+/** The token of a mailed link; a malformed one is no token (the page says the link is not valid). */
+export const linkToken = z.string().min(1).max(200).optional().catch(undefined);
+const tokenQuery = z.object({ token: linkToken });
+/** The reset form, or nothing usable (answered as a link that is not valid). */
+const resetForm = z
+  .object({
+    token: z.string().min(1).max(200),
+    password: z.string().max(10000),
+    confirm: z.string().max(10000),
+  })
+  .optional()
+  .catch(undefined);
 
 /** A link that is used, expired or never was; `advice` says how to get a new one. */
 export const BAD_LINK = '<p>This link is not valid any more: it was used already or it has expired.</p>';
@@ -98,12 +105,13 @@ function passwordProblem(password: string, confirm: string): string {
   return password === confirm ? '' : 'The two passwords differ.';
 }
 
-export function pageRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get('/account/verify', async (request, reply) => {
-    const query = tokenQuery.safeParse(request.query);
-    const uid = query.success
-      ? await ctx.store.tokens.use(tokenHash(query.data.token), 'verify', seconds(ctx))
-      : undefined;
+/** The pages of the verification and reset links. */
+export const pageRoutes: RoutePlugin = async (app) => {
+  const ctx = app.vendrix;
+
+  app.get('/account/verify', { schema: { querystring: tokenQuery } }, async (request, reply) => {
+    const { token } = request.query;
+    const uid = token === undefined ? undefined : await ctx.store.tokens.use(tokenHash(token), 'verify', seconds(ctx));
     if (uid === undefined) return badLink(reply, '');
     await ctx.store.users.markVerified(uid);
     return page(
@@ -114,19 +122,18 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
     );
   });
 
-  app.get('/account/reset', async (request, reply) => {
-    const query = tokenQuery.safeParse(request.query);
-    if (!query.success) return badLink(reply, NEW_RESET_LINK);
-    const uid = await ctx.store.tokens.user(tokenHash(query.data.token), 'reset', seconds(ctx));
+  app.get('/account/reset', { schema: { querystring: tokenQuery } }, async (request, reply) => {
+    const { token } = request.query;
+    if (token === undefined) return badLink(reply, NEW_RESET_LINK);
+    const uid = await ctx.store.tokens.user(tokenHash(token), 'reset', seconds(ctx));
     const user = uid === undefined ? undefined : await ctx.store.users.byId(uid);
     if (user === undefined) return badLink(reply, NEW_RESET_LINK);
-    return resetFormPage(reply, 200, query.data.token, user.email, '');
+    return resetFormPage(reply, 200, token, user.email, '');
   });
 
-  app.post('/account/reset', async (request, reply) => {
-    const form = resetForm.safeParse(formOf(request));
-    if (!form.success) return badLink(reply, NEW_RESET_LINK);
-    const { token, password, confirm } = form.data;
+  app.post('/account/reset', { schema: { body: resetForm } }, async (request, reply) => {
+    if (request.body === undefined) return badLink(reply, NEW_RESET_LINK);
+    const { token, password, confirm } = request.body;
     const hash = tokenHash(token);
     const owner = await ctx.store.tokens.user(hash, 'reset', seconds(ctx));
     const user = owner === undefined ? undefined : await ctx.store.users.byId(owner);
@@ -153,4 +160,4 @@ export function pageRoutes(app: FastifyInstance, ctx: Context): void {
         OPEN_APP,
     );
   });
-}
+};

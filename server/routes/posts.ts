@@ -1,33 +1,23 @@
 // Posts: upload (URL-encoded, or multipart with a video), edit, close, views, the lists.
 import fastifyMultipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { idToCaliber } from '../../protocol/calibers';
 import { splitDescription } from '../../protocol/description';
 import { photoPath, posterPath, videoPath } from '../../protocol/media';
 import { CATEGORY_CODES, CONDITION_CODES } from '../../protocol/vocabulary';
-import {
-  type Context,
-  formOf,
-  idListText,
-  idParam,
-  lineText,
-  linesText,
-  MAX_INT,
-  parse,
-  seconds,
-  signedIn,
-  textFields,
-  viewer,
-  wholeText,
-} from '../http/context';
+import { seconds } from '../http/context';
 import type { Config } from '../config';
-import { badField, forbidden, notFound, ServiceError } from '../http/errors';
+import { badField, notFound } from '../http/errors';
+import { idListText, idParam, lineText, linesText, MAX_INT, wholeText } from '../http/fields';
+import { keyOnly, signedInUser } from '../auth/session';
+import { ownedPost } from '../auth/owner';
 import { photoFromDataUrl } from '../media/media';
 import type { MediaFile } from '../media/mediaJournal';
-import type { PostRow, UserRow } from '../data/store';
+import type { UserRow } from '../data/store';
 import type { PlayableVideo } from '../media/transcode';
 import { receiveUpload, type UploadBounds } from '../http/uploadBody';
+import { answeredAs, parse, type RoutePlugin, textFields } from '../http/validation';
 
 const PHOTO_SLOTS = 5;
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -90,6 +80,17 @@ const findForm = z.object({
 });
 
 const findPath = z.object({ cid: wholeText(0, 99999), duration: wholeText(-1, 1e12), price: wholeText(-1, MAX_INT) });
+
+const postPath = { params: z.object({ pid: idParam }) };
+/** "/post/<method>/<pid>": the method names the endpoint, so any other is no path (404), checked before the id. */
+const methodPath = z.object({
+  method: z.string().check((check) => {
+    if (check.value !== 'close') {
+      check.issues.push(answeredAs('NOT_FOUND', check.value, `no such post method "${check.value}"`));
+    }
+  }),
+  pid: idParam,
+});
 
 const newestForm = z.object({ cid: z.string().max(20).optional() });
 const searchForm = z.object({
@@ -164,7 +165,9 @@ const allMediaPaths = (id: number) => [
   posterPath(id),
 ];
 
-export async function postRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+/** Uploads and edits (reading their own bodies, in a context of their own), views, lists, close. */
+export const postRoutes: RoutePlugin = async (app) => {
+  const ctx = app.vendrix;
   const { store, config } = ctx;
   const bounds = uploadBounds(config);
 
@@ -174,7 +177,7 @@ export async function postRoutes(app: FastifyInstance, ctx: Context): Promise<vo
    */
   async function readPostUpload(request: FastifyRequest, owns?: (user: UserRow) => Promise<void>) {
     const upload = await receiveUpload(request, bounds, ctx.videos.jobs, async (key) => {
-      const user = await signedIn(ctx, key);
+      const user = await signedInUser(ctx, key);
       await owns?.(user);
       return user;
     });
@@ -192,7 +195,7 @@ export async function postRoutes(app: FastifyInstance, ctx: Context): Promise<vo
 
   // The uploads read their bodies themselves as they come, each part within its bound (uploadBody.ts);
   // they take URL-encoded and multipart bodies only.
-  await app.register(async (uploads) => {
+  await app.register(async (uploads: typeof app) => {
     uploads.removeContentTypeParser(['application/json', 'application/x-www-form-urlencoded']);
     uploads.addContentTypeParser('application/x-www-form-urlencoded', (_request, _payload, done) => done(null));
     await uploads.register(fastifyMultipart);
@@ -224,22 +227,17 @@ export async function postRoutes(app: FastifyInstance, ctx: Context): Promise<vo
       return reply.type(JSON_TYPE).send(await store.posts.answer(id));
     });
 
-    uploads.post('/post/edit/:pid', async (request, reply) => {
-      const pid = idParam((request.params as { pid?: string }).pid, 'pid');
-      const owned = (user: UserRow, post: PostRow | undefined): PostRow => {
-        if (post === undefined) throw notFound(`post ${pid}`);
-        if (post.uid !== user.id) throw forbidden(`post ${pid} belongs to another user`);
-        return post;
-      };
+    uploads.post('/post/edit/:pid', { schema: postPath }, async (request, reply) => {
+      const { pid } = request.params;
       // Checked as soon as the key has come: nobody makes the service receive or convert a clip for another's post.
       const { user, form, location, photos, video } = await readPostUpload(request, async (user) => {
-        owned(user, await store.posts.byId(pid));
+        await ownedPost(store, user, pid);
       });
       // A still frame of an earlier video must not stand beside a new one.
       const replaced = video !== undefined && video.poster === undefined ? [posterPath(pid)] : [];
       await ctx.media.save(pid, mediaFiles(pid, photos, video), replaced, async (tx) => {
         await tx.posts.lock(pid);
-        const post = owned(user, await tx.posts.byId(pid));
+        const post = await ownedPost(tx, user, pid);
         // An edit never loses media: null keeps the stored photo, no file keeps the stored video.
         const kept = new Set(JSON.parse(post.photos) as number[]);
         for (const [n, photo] of photos.entries()) if (photo !== undefined) kept.add(n);
@@ -255,68 +253,79 @@ export async function postRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     });
   });
 
-  app.post('/post/view/increment/:pid', async (request) => {
-    const pid = idParam((request.params as { pid?: string }).pid, 'pid');
-    await signedIn(ctx, formOf(request).key);
-    if ((await store.posts.byId(pid)) === undefined) throw notFound(`post ${pid}`);
-    await store.posts.countView(pid);
-    ctx.lists.invalidate();
-    return 'ok';
-  });
+  app.post(
+    '/post/view/increment/:pid',
+    { preHandler: app.signedIn, schema: { ...postPath, body: keyOnly } },
+    async (request) => {
+      const { pid } = request.params;
+      if ((await store.posts.byId(pid)) === undefined) throw notFound(`post ${pid}`);
+      await store.posts.countView(pid);
+      ctx.lists.invalidate();
+      return 'ok';
+    },
+  );
 
-  app.post('/post/find/in/:cid/within/:duration/below/:price', async (request, reply) => {
-    const { cid: county, duration, price } = parse(findPath, request.params);
-    const form = parse(findForm, formOf(request));
-    const query = {
-      county,
-      since: duration < 0 ? null : seconds(ctx) - duration,
-      maxPrice: price < 0 ? null : price,
-      categories: form.category,
-      conditions: form.condition,
-      caliber: form.caliber === -1 ? null : form.caliber,
-      limit: config.searchLimit,
-    };
-    const body = await ctx.lists.get(`find ${JSON.stringify(query)}`, () => store.posts.find(query));
-    return reply.type(JSON_TYPE).send(body);
-  });
+  app.post(
+    '/post/find/in/:cid/within/:duration/below/:price',
+    { schema: { params: findPath, body: findForm } },
+    async (request, reply) => {
+      const { cid: county, duration, price } = request.params;
+      const form = request.body;
+      const query = {
+        county,
+        since: duration < 0 ? null : seconds(ctx) - duration,
+        maxPrice: price < 0 ? null : price,
+        categories: form.category,
+        conditions: form.condition,
+        caliber: form.caliber === -1 ? null : form.caliber,
+        limit: config.searchLimit,
+      };
+      const body = await ctx.lists.get(`find ${JSON.stringify(query)}`, () => store.posts.find(query));
+      return reply.type(JSON_TYPE).send(body);
+    },
+  );
 
-  app.post('/post/global/newest', async (request, reply) => {
-    parse(newestForm, formOf(request));
+  app.post('/post/global/newest', { schema: { body: newestForm } }, async (_request, reply) => {
     const body = await ctx.lists.get('newest', () => store.posts.newest(config.globalLimit));
     return reply.type(JSON_TYPE).send(body);
   });
 
-  app.post('/post/global/search', async (request, reply) => {
-    const form = parse(searchForm, formOf(request));
-    const text = form.search.toLowerCase();
+  app.post('/post/global/search', { schema: { body: searchForm } }, async (request, reply) => {
+    const text = request.body.search.toLowerCase();
     const body = await ctx.lists.get(`search ${text}`, () => store.posts.search(text, config.globalLimit));
     return reply.type(JSON_TYPE).send(body);
   });
 
   // Both answer anyone; the owner's own "key" also brings the owner's posts kept out of the lists.
-  app.post('/post/by/:uid', async (request, reply) => {
-    const uid = idParam((request.params as { uid?: string }).uid, 'uid');
-    const owner = (await viewer(ctx, formOf(request).key))?.id === uid;
-    return reply.type(JSON_TYPE).send(await store.posts.ofUser(uid, owner));
-  });
+  app.post(
+    '/post/by/:uid',
+    { preHandler: app.identified, schema: { params: z.object({ uid: idParam }), body: keyOnly } },
+    async (request, reply) => {
+      const { uid } = request.params;
+      return reply.type(JSON_TYPE).send(await store.posts.ofUser(uid, request.viewer?.id === uid));
+    },
+  );
 
-  app.post('/post/:pid', async (request, reply) => {
-    const pid = idParam((request.params as { pid?: string }).pid, 'pid');
-    const answer = await store.posts.visibleAnswer(pid, (await viewer(ctx, formOf(request).key))?.id);
-    if (answer === undefined) throw notFound(`post ${pid}`);
-    return reply.type(JSON_TYPE).send(answer);
-  });
+  app.post(
+    '/post/:pid',
+    { preHandler: app.identified, schema: { ...postPath, body: keyOnly } },
+    async (request, reply) => {
+      const { pid } = request.params;
+      const answer = await store.posts.visibleAnswer(pid, request.viewer?.id);
+      if (answer === undefined) throw notFound(`post ${pid}`);
+      return reply.type(JSON_TYPE).send(answer);
+    },
+  );
 
-  app.post('/post/:method/:pid', async (request) => {
-    const { method, pid: pidText } = request.params as { method: string; pid?: string };
-    if (method !== 'close') throw new ServiceError('NOT_FOUND', `no such post method "${method}"`);
-    const pid = idParam(pidText, 'pid');
-    const user = await signedIn(ctx, formOf(request).key);
-    const post = await store.posts.byId(pid);
-    if (post === undefined) throw notFound(`post ${pid}`);
-    if (post.uid !== user.id) throw forbidden(`post ${pid} belongs to another user`);
-    await store.posts.close(pid);
-    ctx.lists.invalidate();
-    return 'ok';
-  });
-}
+  app.post(
+    '/post/:method/:pid',
+    { preHandler: app.signedIn, schema: { params: methodPath, body: keyOnly } },
+    async (request) => {
+      const { pid } = request.params;
+      await ownedPost(store, request.user, pid);
+      await store.posts.close(pid);
+      ctx.lists.invalidate();
+      return 'ok';
+    },
+  );
+};

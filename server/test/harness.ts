@@ -100,6 +100,22 @@ function answer(response: { statusCode: number; body: string; headers: Record<st
   };
 }
 
+/** The settings of a service under test on `engine`, its files in `dataDir`, its tables in `schema` (PostgreSQL). */
+export function testConfig(engine: Engine, dataDir: string, schema: string, env: Record<string, string> = {}): Config {
+  return loadConfig({
+    DATA_DIR: dataDir,
+    STATIC_DIR: join(dataDir, 'no-app'),
+    DATABASE_URL: engine.url,
+    DATABASE_SCHEMA: engine.url === '' ? 'public' : schema,
+    SCRYPT_COST: '10',
+    PUBLIC_URL: 'http://vendrix.test',
+    LOG_LEVEL: 'silent',
+    // The clips these tests build box by box are no decodable video: suites that transcode ask for it.
+    VIDEO_TRANSCODE: 'off',
+    ...env,
+  });
+}
+
 /**
  * `build`: what the test hands the service besides the settings (its own county list, a stream for
  * its log); `outbox` keeps the service's own mailer, writing to DATA_DIR/outbox/, instead of
@@ -112,18 +128,8 @@ export async function startService(
 ): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vendrix-test-'));
   const schema = freshSchema();
-  const config = loadConfig({
-    DATA_DIR: dataDir,
-    STATIC_DIR: join(dataDir, 'no-app'),
-    DATABASE_URL: engine.url,
-    DATABASE_SCHEMA: engine.url === '' ? 'public' : schema,
-    SCRYPT_COST: '10',
-    PUBLIC_URL: 'http://vendrix.test',
-    LOG_LEVEL: 'silent',
-    // The clips these tests build box by box are no decodable video: suites that transcode ask for it.
-    VIDEO_TRANSCODE: 'off',
-    ...env,
-  });
+  const config = testConfig(engine, dataDir, schema, env);
+
   const mails: Mail[] = [];
   const mailer: Mailer = { send: async (mail) => void mails.push(mail) };
   const clock = { offset: 0 };

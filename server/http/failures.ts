@@ -1,0 +1,54 @@
+// Every failure is answered as the catalogue's one line: the service's own errors as they are,
+// the framework's by their status (a client's fault keeps a client's status), anything else as
+// INTERNAL with the details in the log only.
+import type { FastifyError } from 'fastify';
+import fp from 'fastify-plugin';
+import { type ErrorCode, ServiceError } from './errors';
+import { redactUrl } from './logging';
+
+const STATUS_CODES: Record<number, ErrorCode> = {
+  400: 'BAD_FIELD',
+  403: 'FORBIDDEN',
+  404: 'NOT_FOUND',
+  413: 'TOO_LARGE',
+  415: 'UNSUPPORTED',
+  416: 'BAD_RANGE',
+  429: 'TOO_MANY',
+};
+
+/** Any other 4xx of the framework counts as a bad request. */
+function codeOf(status: number): ErrorCode | undefined {
+  return STATUS_CODES[status] ?? (status >= 400 && status < 500 ? 'BAD_FIELD' : undefined);
+}
+
+/** The error and not-found answers of the whole service: registered first, so every plugin after it has them. */
+export const failures = fp(
+  async (app) => {
+    app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
+      let failure: ServiceError;
+      if (error instanceof ServiceError) failure = error;
+      else {
+        const status = 'statusCode' in error ? (error.statusCode ?? 500) : 500;
+        const code = codeOf(status);
+        // A refused range names the file's length ("bytes */<size>") so players can ask again.
+        const range = (error as { headers?: Record<string, string> }).headers?.['Content-Range'];
+        if (range !== undefined) reply.header('Content-Range', range);
+        failure =
+          code === undefined
+            ? new ServiceError('INTERNAL', 'the service failed; see its log')
+            : new ServiceError(code, error.message);
+        if (code === undefined) request.log.error({ err: error }, `${request.method} ${redactUrl(request.url)} failed`);
+      }
+      // A body refused before its end is not read on: the connection closes after the answer.
+      if (!request.raw.complete) reply.header('connection', 'close');
+      return reply.code(failure.status).type('text/plain; charset=utf-8').send(failure.line);
+    });
+    app.setNotFoundHandler((request, reply) =>
+      reply
+        .code(404)
+        .type('text/plain; charset=utf-8')
+        .send(new ServiceError('NOT_FOUND', `no such path: ${request.method} ${request.url.split('?')[0]}`).line),
+    );
+  },
+  { name: 'failures' },
+);
