@@ -14,7 +14,7 @@ class ConversationFixture extends PopupActivity {
 
   protected build(container: HTMLElement): void {
     const header = document.createElement('header');
-    header.append(blockEntry(Number(this.data?.to), this.disposables));
+    header.append(blockEntry(Number(this.data?.to), this.disposables, this.session));
     container.append(header);
   }
 }

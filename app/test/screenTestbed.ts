@@ -8,18 +8,18 @@
 import { vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import type { User } from '../../protocol/records';
-import { activityTag, type Activity, type ActivityData } from '../framework/activity';
+import { activityTag, type Activity, type ActivityData, type ScreenServices } from '../framework/activity';
 import { DisposableStore } from '../framework/disposables';
-import { createScreen, type ScreenName } from '../framework/screens';
+import { createScreen } from '../framework/screens';
+import type { ScreenName } from '../framework/screenNames';
 import { BaseActivity } from '../framework/activities/BaseActivity';
 import { endLeakWatch, watchLeaks } from './leakCheck';
-import { globals, resetGlobals } from '../framework/globals';
 import { cache } from '../framework/cache';
-import { geocode } from '../framework/counties';
-import { resetSearchOptions } from '../framework/search';
+import { ConversationPoll } from '../framework/conversationPoll';
+import { SearchOptionsStore } from '../framework/search';
 import { ClientSessionController } from '../framework/controllers/ClientSessionController';
 import { MaskController } from '../framework/controllers/MaskController';
-import type { RootController } from '../framework/controllers/RootController';
+import type { Controller } from '../framework/activity';
 
 export interface Testbed {
   fake: FakePlatform;
@@ -28,6 +28,12 @@ export interface Testbed {
   root: HTMLElement;
   popActivity: ReturnType<typeof vi.fn<(activity: Activity) => void>>;
   goBack: ReturnType<typeof vi.fn<() => void>>;
+  /** The main screen's tab switch, as the screens reach it. */
+  showTab: ReturnType<typeof vi.fn<(index: number) => void>>;
+  /** What the screens are prepared with: the session, the search options, the stand-ins above. */
+  services: ScreenServices;
+  /** The screen on top now, as `isCurrent` answers; null when the test has left every screen. */
+  current: Activity | null;
   /** Prepares and renders `activity` in a new element of the root, as the screen on top. */
   open<A extends Activity>(activity: A): A;
 }
@@ -39,11 +45,7 @@ let controllerStore: DisposableStore | null = null;
 export function testbed(options: { user?: User; uuid?: string } = {}): Testbed {
   watchLeaks();
   opened = [];
-  resetGlobals();
   cache.clear();
-  resetSearchOptions();
-  geocode.currentCoordinate = null;
-  delete geocode.currentAdministration;
 
   const fake = installFakePlatform();
   document.body.innerHTML = '<div id="RootController"></div>';
@@ -55,35 +57,42 @@ export function testbed(options: { user?: User; uuid?: string } = {}): Testbed {
   }
   const popActivity = vi.fn<(activity: Activity) => void>();
   const goBack = vi.fn<() => void>();
+  const showTab = vi.fn<(index: number) => void>();
   const disposables = new DisposableStore('the test root controller');
   controllerStore = disposables;
-  const controller = {
-    clientSessionController: session,
+  const controller: Controller = {
     maskController: new MaskController(root),
     disposables,
     popActivity,
     openScreen: (name: ScreenName, data?: ActivityData) => popActivity(createScreen(name, data)),
     goBack,
-  } as unknown as RootController;
-  globals.rootController = controller;
-  globals.currentController = controller;
-
-  return {
+  };
+  const bed: Testbed = {
     fake,
     session,
     root,
     popActivity,
     goBack,
+    showTab,
+    services: {
+      session,
+      isCurrent: (screen) => bed.current === screen,
+      showTab,
+      searchOptions: new SearchOptionsStore(),
+      conversationPoll: new ConversationPoll(disposables, (screen) => bed.current === (screen as object)),
+    },
+    current: null,
     open(activity) {
       const element = document.createElement(activityTag(activity));
       root.append(element);
       opened.push(activity);
-      activity.prepare(controller, element);
-      globals.currentActivity = activity;
+      activity.prepare(controller, element, bed.services);
+      bed.current = activity;
       activity.render();
       return activity;
     },
   };
+  return bed;
 }
 
 /**

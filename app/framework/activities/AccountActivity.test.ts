@@ -4,7 +4,6 @@ import type { FakeAnswer } from '../../platform/fake/http';
 import { settle, testbed, type Testbed } from '../../test/screenTestbed';
 import { activityName } from '../activity';
 import { cache } from '../cache';
-import { globals } from '../globals';
 import { AccountActivity, countyAndViews, jsUcfirst } from './AccountActivity';
 import { MainActivity } from './MainActivity';
 
@@ -51,7 +50,7 @@ function showAccount(posts: Post[] | 'fail' = []): void {
   bed = testbed({ user: { ...ME }, uuid: 'tok' });
   answer = () => (posts === 'fail' ? 'fail' : { text: JSON.stringify(posts) });
   bed.fake.http.on('POST', '/post/by/7', () => answer());
-  globals.current = 3;
+  bed.session.startingTab = 3;
   main = bed.open(new MainActivity());
 }
 
@@ -191,7 +190,6 @@ describe('AccountActivity closing a post', () => {
     ).toEqual(
       Array(2).fill({ kind: 'confirm', message: 'Close this post?', title: 'Close', buttons: ['Close', 'Cancel'] }),
     );
-    expect(globals.currentListItem).toBe(2);
     expect(bed.fake.http.sentTo(/^\/post\/close\//)).toHaveLength(0);
     expect(rows()).toHaveLength(3);
   });
@@ -278,7 +276,6 @@ describe('AccountActivity menu and buttons', () => {
     showAccount([post(5), post(6)]);
     bed.fake.http.flush();
     tap(row(6).querySelector('.account-row-edit')!);
-    expect(globals.currentListItem).toBe(6);
     expect(opened()).toEqual(['EditPostActivity']);
     expect(bed.popActivity.mock.calls[0]![0].data).toEqual({ pid: 6 });
   });

@@ -3,7 +3,6 @@ import type { Message, User } from '../../../protocol/records';
 import { settle, testbed, type Testbed } from '../../test/screenTestbed';
 import { cache, CACHE_LIVE } from '../cache';
 import { POLL_MS } from '../conversationPoll';
-import { globals } from '../globals';
 import { ConversationActivity, DATE_GAP_S, dateLine } from './ConversationActivity';
 import { ShowPostActivity } from './ShowPostActivity';
 
@@ -262,10 +261,10 @@ describe('the conversation poll', () => {
     vi.advanceTimersByTime(1);
     expect(sent(`/msg/${GID}`)).toBe(2);
 
-    globals.currentActivity = new ShowPostActivity({ pid: GID });
+    bed.current = new ShowPostActivity({ pid: GID });
     vi.advanceTimersByTime(3 * POLL_MS);
     expect(sent(`/msg/${GID}`)).toBe(2);
-    globals.currentActivity = screen;
+    bed.current = screen;
     vi.advanceTimersByTime(POLL_MS);
     expect(sent(`/msg/${GID}`)).toBe(3);
   });
@@ -275,7 +274,7 @@ describe('the conversation poll', () => {
     bed.fake.http.flush();
     first.pause();
     first.destroy();
-    globals.currentActivity = null;
+    bed.current = null;
     vi.advanceTimersByTime(POLL_MS);
     expect(sent(`/msg/${GID}`)).toBe(1);
 

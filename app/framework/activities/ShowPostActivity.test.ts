@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Post, User } from '../../../protocol/records';
 import { settle, testbed, type Testbed } from '../../test/screenTestbed';
 import { cache } from '../cache';
-import { globals } from '../globals';
 import { priceHeading, publishedDate, ShowPostActivity, viewLine } from './ShowPostActivity';
 import { SignupActivity } from './SignupActivity';
 import { UserActivity } from './UserActivity';
@@ -281,7 +280,7 @@ describe('the view report', () => {
     const screen = openPost();
     bed.fake.http.flush();
     vi.advanceTimersByTime(3000);
-    globals.currentActivity = null;
+    bed.current = null;
     screen.pause();
     vi.advanceTimersByTime(5000);
     expect(reports()).toBe(0);
@@ -511,8 +510,10 @@ describe('the message to the seller', () => {
   });
 
   it('reports a message that cannot even be sent, and logs why', async () => {
-    vi.spyOn(bed.session.api, 'sendTo').mockImplementation(() => {
-      throw new Error('no connection');
+    const send = bed.fake.http.send.bind(bed.fake.http);
+    vi.spyOn(bed.fake.http, 'send').mockImplementation((request, onAnswer, onFailure) => {
+      if (request.url.includes('/msg/send/to/')) throw new Error('no connection');
+      send(request, onAnswer, onFailure);
     });
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     await chat({ buttonIndex: 1, input1: 'Hello' });
