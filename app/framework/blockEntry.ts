@@ -6,7 +6,6 @@
 import type { WireId } from '../../protocol/records';
 import { sameId } from '../../protocol/records';
 import { platform } from '../platform';
-import { cache } from './cache';
 import type { ClientSessionController } from './controllers/ClientSessionController';
 import { whileOwned, type DisposableStore } from './disposables';
 import { failureMessage } from './failures';
@@ -71,7 +70,7 @@ export function blockEntry(other: WireId, owner: DisposableStore, session: Clien
             button.disabled = false;
             show(wanted);
             // The conversation list leaves out, or shows again, the conversations with this user.
-            cache.del('conversations');
+            session.cache.del('conversations');
             platform().toasts.show(ask.done, TOAST_MS);
           };
           const failed = (error: Error): void => {

@@ -14,7 +14,6 @@ import { createScreen } from '../framework/screens';
 import type { ScreenName } from '../framework/screenNames';
 import { BaseActivity } from '../framework/activities/BaseActivity';
 import { endLeakWatch, watchLeaks } from './leakCheck';
-import { cache } from '../framework/cache';
 import { ConversationPoll } from '../framework/conversationPoll';
 import { SearchOptionsStore } from '../framework/search';
 import { ClientSessionController } from '../framework/controllers/ClientSessionController';
@@ -41,16 +40,17 @@ export interface Testbed {
 /** The screens of the test running now, and its controller's store. */
 let opened: Activity[] = [];
 let controllerStore: DisposableStore | null = null;
+let testSession: ClientSessionController | null = null;
 
 export function testbed(options: { user?: User; uuid?: string } = {}): Testbed {
   watchLeaks();
   opened = [];
-  cache.clear();
 
   const fake = installFakePlatform();
   document.body.innerHTML = '<div id="RootController"></div>';
   const root = document.getElementById('RootController')!;
   const session = new ClientSessionController();
+  testSession = session;
   if (options.user) {
     session.user = options.user;
     session.uuid = options.uuid ?? 'token-1';
@@ -102,8 +102,10 @@ export function testbed(options: { user?: User; uuid?: string } = {}): Testbed {
 export function releaseTestbed(): string[] {
   const screens = opened;
   const store = controllerStore;
+  const session = testSession;
   opened = [];
   controllerStore = null;
+  testSession = null;
   return endLeakWatch(() => {
     for (const screen of screens) {
       if (screen instanceof BaseActivity && screen.disposables.isDisposed) continue;
@@ -113,7 +115,7 @@ export function releaseTestbed(): string[] {
     store?.dispose();
     // What the controller's removal timers would have done, had the page gone on.
     for (const screen of screens) screen.container?.remove();
-    cache.clear();
+    session?.cache.clear();
   });
 }
 

@@ -3,7 +3,6 @@ import type { Post, User } from '../../../protocol/records';
 import type { FakeAnswer } from '../../platform/fake/http';
 import { settle, testbed, type Testbed } from '../../test/screenTestbed';
 import { activityName } from '../activity';
-import { cache } from '../cache';
 import { AccountActivity, countyAndViews, jsUcfirst } from './AccountActivity';
 import { MainActivity } from './MainActivity';
 
@@ -197,7 +196,7 @@ describe('AccountActivity closing a post', () => {
   it('removes the row at once, clears the cache once the service took it, and the next showing asks again', async () => {
     showAccount(three());
     bed.fake.http.flush();
-    cache.set('p1', post(1));
+    bed.session.cache.set('p1', post(1));
     bed.fake.http.on('POST', '/post/close/3', () => ({ text: 'ok' }));
     await closeRow(3, 1);
 
@@ -206,10 +205,10 @@ describe('AccountActivity closing a post', () => {
     const [request] = bed.fake.http.sentTo('/post/close/3');
     expect(request!.method).toBe('POST');
     expect(request!.field('key')).toBe('tok');
-    expect(cache.get('p1')).toBeDefined();
+    expect(bed.session.cache.get('p1')).toBeDefined();
     bed.fake.http.flush();
-    expect(cache.get('p1')).toBeUndefined();
-    expect(cache.get('pu7')).toBeUndefined();
+    expect(bed.session.cache.get('p1')).toBeUndefined();
+    expect(bed.session.cache.get('pu7')).toBeUndefined();
 
     answer = () => ({ text: JSON.stringify([post(1), post(2)]) });
     main.switchActivity(3);
@@ -229,7 +228,7 @@ describe('AccountActivity closing a post', () => {
     expect(rows().map((r) => r.dataset['pid'])).toEqual(['1', '2', '3']);
     expect(part('.account-line').textContent).toBe('Kings County New York   15 views');
     expect(bed.fake.toasts.shown.map((t) => t.text)).toEqual(['The post could not be closed. Try again.']);
-    expect(cache.get('pu7')).toBeDefined();
+    expect(bed.session.cache.get('pu7')).toBeDefined();
     logged.mockRestore();
   });
 });

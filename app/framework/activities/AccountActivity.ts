@@ -2,7 +2,6 @@
 // user's own posts with "edit" and "close", and the add button.
 import { platform } from '../../platform';
 import type { Post, User } from '../../../protocol/records';
-import { cache } from '../cache';
 import { MaskController } from '../controllers/MaskController';
 import { latest, whileOwned, type DisposableStore } from '../disposables';
 import { failureMessage } from '../failures';
@@ -143,7 +142,7 @@ export class AccountActivity extends BaseActivity {
       method,
       pid,
       () => {
-        cache.clear();
+        this.session.cache.clear();
         // A showing since then listed the post again from the cache of that time.
         this.rowOf(pid)?.remove();
       },

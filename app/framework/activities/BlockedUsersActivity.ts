@@ -3,7 +3,6 @@
 // conversation list, so this is the way back to them for a blocker who left the conversation.
 import { platform } from '../../platform';
 import type { BlockEntry, WireId } from '../../../protocol/records';
-import { cache } from '../cache';
 import { MaskController } from '../controllers/MaskController';
 import { latest, type DisposableStore } from '../disposables';
 import { failureMessage } from '../failures';
@@ -129,7 +128,7 @@ export class BlockedUsersActivity extends PopupActivity {
       me,
       uid,
       () => {
-        cache.del('conversations');
+        this.session.cache.del('conversations');
         platform().toasts.show('User unblocked.', TOAST_MS);
         removeRow();
       },

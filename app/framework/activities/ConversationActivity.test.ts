@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Message, User } from '../../../protocol/records';
 import { settle, testbed, type Testbed } from '../../test/screenTestbed';
-import { cache, CACHE_LIVE } from '../cache';
+import { CACHE_LIVE } from '../cache';
 import { POLL_MS } from '../conversationPoll';
 import { ConversationActivity, DATE_GAP_S, dateLine } from './ConversationActivity';
 import { ShowPostActivity } from './ShowPostActivity';
@@ -418,9 +418,9 @@ describe('ConversationActivity header and leaving', () => {
   it('drops the cached conversation list when paused, and no longer fetches once left', () => {
     const screen = openThread();
     bed.fake.http.flush();
-    cache.set('conversations', [], CACHE_LIVE);
+    bed.session.cache.set('conversations', [], CACHE_LIVE);
     screen.pause();
-    expect(cache.has('conversations')).toBe(false);
+    expect(bed.session.cache.has('conversations')).toBe(false);
     screen.destroy();
     vi.advanceTimersByTime(300);
     expect(screen.container!.isConnected).toBe(false);

@@ -4,7 +4,6 @@ import { platform } from '../../platform';
 import type { Message, WireId } from '../../../protocol/records';
 import { sameId } from '../../../protocol/records';
 import type { Activity, ActivityData } from '../activity';
-import { cache } from '../cache';
 import { MaskController } from '../controllers/MaskController';
 import { blockEntry } from '../blockEntry';
 import { failureMessage } from '../failures';
@@ -91,7 +90,7 @@ export class ConversationActivity extends PopupActivity {
   /** The conversation list is fetched anew when the user gets back to it. */
   override pause(next?: Activity): void {
     super.pause(next);
-    cache.del('conversations');
+    this.session.cache.del('conversations');
   }
 
   /** Fetches the whole conversation and appends what is new. */

@@ -3,7 +3,6 @@
 import { platform } from '../../platform';
 import { HttpError } from '../../platform';
 import { ANSWER_EMAIL } from '../../../protocol/answers';
-import { cache } from '../cache';
 import type { Login } from '../controllers/ClientSessionController';
 import { FormController } from '../controllers/FormController';
 import { MaskController } from '../controllers/MaskController';
@@ -144,7 +143,7 @@ export class EditAccountActivity extends PopupActivity {
       county_name: sent.countyName,
       email: sent.email,
     };
-    cache.del(`u${user.id}`);
+    session.cache.del(`u${user.id}`);
     session.getStoredLogin().then(
       (login) => {
         const password = sent.password === '' ? login?.password : sent.password;

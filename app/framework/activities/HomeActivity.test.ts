@@ -4,7 +4,6 @@ import type { CountyShapes } from '../../../protocol/shapes';
 import type { FakeAnswer, FakeStreetMap } from '../../platform/fake';
 import { testbed, type Testbed } from '../../test/screenTestbed';
 import { postRecord } from '../../test/posts';
-import { cache } from '../cache';
 import { settings } from '../settings';
 import { HomeActivity } from './HomeActivity';
 import { NewPostActivity } from './NewPostActivity';
@@ -265,10 +264,10 @@ describe('the rows', () => {
   it('are cached, each answered post under "p" + id without expiry, with its map position', () => {
     localAnswer = [post(1, { location: '34.05,-118.24' })];
     start({ located: 'Santa Clara California' });
-    cache.set('p1', { stale: true }, 1000);
+    bed.session.cache.set('p1', { stale: true }, 1000);
     bed.fake.http.flush();
     vi.advanceTimersByTime(5000);
-    expect(cache.get<Post>('p1')!.location).toEqual({ lat: 34.04916543336799, lng: -118.240834566632 });
+    expect(bed.session.cache.get<Post>('p1')!.location).toEqual({ lat: 34.04916543336799, lng: -118.240834566632 });
   });
 
   it('fill the global list with county names and no dimming', () => {

@@ -3,7 +3,6 @@
 import { platform } from '../../platform';
 import type { MapMarker, ModalHandle, StreetMap } from '../../platform';
 import type { LatLng, Post } from '../../../protocol/records';
-import { cache } from '../cache';
 import { MaskController } from '../controllers/MaskController';
 import { countyById, countyIdOf, isCountyLabel } from '../counties';
 import { DisposableStore, latest } from '../disposables';
@@ -133,7 +132,7 @@ export class HomeActivity extends BaseActivity {
         }
         try {
           const posts = answer.filter((post): post is Post => typeof post === 'object' && post !== null);
-          for (const post of posts) cache.set(`p${post.id}`, post);
+          for (const post of posts) this.session.cache.set(`p${post.id}`, post);
           placePosts(posts, (cid) => countyById(this.session, cid)?.[1].coordinate);
           this.posts = posts;
           this.filter();

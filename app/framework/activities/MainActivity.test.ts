@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import type { Message, User } from '../../../protocol/records';
 import { activityName, type Activity, type ActivityData, type Controller } from '../activity';
-import { cache } from '../cache';
 import { RootController } from '../controllers/RootController';
 
 // The home tab and the sign-up screen belong to other suites; here they only log what happens.
@@ -146,7 +145,7 @@ beforeEach(() => {
   log.length = 0;
 });
 afterEach(() => {
-  cache.clear();
+  root.clientSessionController.cache.clear();
   vi.useRealTimers();
 });
 
@@ -202,7 +201,7 @@ describe('start-up', () => {
     expect(main().current).toBe(1);
     expect(activeTabs()).toEqual([1]);
 
-    cache.clear();
+    root.clientSessionController.cache.clear();
     fake = installFakePlatform();
     await start({ login: 'good', messages: unread(), position: false });
     tap(2);
@@ -312,7 +311,7 @@ describe('the unread dot on the messages button', () => {
     expect(tab(1).getAttribute('aria-label')).toBe('Messages, unread');
 
     // Coming back to the list after reading: the list is asked anew and the dot goes.
-    cache.del('conversations');
+    root.clientSessionController.cache.del('conversations');
     main().switchActivity(1);
     fake.http.flush();
     expect(dot().hidden).toBe(true);

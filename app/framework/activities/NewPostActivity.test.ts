@@ -14,7 +14,6 @@ import {
   type,
 } from '../../test/postForms';
 import { settle, testbed, type Testbed } from '../../test/screenTestbed';
-import { cache } from '../cache';
 import { NewPostActivity } from './NewPostActivity';
 import { normaliseCapturePath, uploadProgressText } from './PostFormActivity';
 
@@ -338,13 +337,13 @@ describe('submitting a new post', () => {
   });
 
   it('on completion clears the whole cache, goes back and shows the account tab', async () => {
-    cache.set('p9', { id: 9 });
+    bed.session.cache.set('p9', { id: 9 });
     const screen = await filledSale();
     await addPhoto(bed, screen, 0);
     submit(screen);
     expect(bed.goBack).not.toHaveBeenCalled();
     bed.fake.http.flush();
-    expect(cache.has('p9')).toBe(false);
+    expect(bed.session.cache.has('p9')).toBe(false);
     expect(bed.goBack).toHaveBeenCalledOnce();
     expect(tabs.mock.calls).toEqual([[3]]);
   });
@@ -366,9 +365,9 @@ describe('submitting a new post', () => {
     await addPhoto(bed, screen, 0);
     submit(screen);
     bed.current = null;
-    cache.set('p9', { id: 9 });
+    bed.session.cache.set('p9', { id: 9 });
     bed.fake.http.flush();
-    expect(cache.has('p9')).toBe(false);
+    expect(bed.session.cache.has('p9')).toBe(false);
     expect(bed.goBack).not.toHaveBeenCalled();
     expect(tabs).not.toHaveBeenCalled();
   });

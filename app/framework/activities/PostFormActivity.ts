@@ -9,7 +9,6 @@ import { makeCaliberSelect } from '../../lang/calibers';
 import { type Choice, categories, conditions } from '../../lang/vocabulary';
 import { activityName } from '../activity';
 import type { PostUploadFields, UploadTarget, UploadVideo } from '../api';
-import { cache } from '../cache';
 import { FormController } from '../controllers/FormController';
 import { MaskController } from '../controllers/MaskController';
 import { DisposableStore, whileOwned } from '../disposables';
@@ -439,7 +438,7 @@ export abstract class PostFormActivity extends PopupActivity {
   private completion(submission: DisposableStore): void {
     submission.dispose();
     debugAlert('done');
-    cache.clear();
+    this.session.cache.clear();
     // Left while it went up: going back from another screen would leave that one instead.
     if (!this.isCurrent) return;
     this.goBack();

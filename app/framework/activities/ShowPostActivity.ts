@@ -8,7 +8,6 @@ import type { Disposable } from '../disposables';
 import { referTemplate } from '../templates';
 import { MaskController } from '../controllers/MaskController';
 import type { Api } from '../api';
-import { cache } from '../cache';
 import { idToCaliber } from '../../../protocol/calibers';
 import { categoryLabel, conditionLabel, moderationMark } from '../../lang/vocabulary';
 import { failureMessage } from '../failures';
@@ -146,7 +145,7 @@ export class ShowPostActivity extends PopupActivity {
           (error) => platform().toasts.show(failureMessage(error, 'Failed to send message.'), TOAST_MS),
         );
         // Conversations and every other cached record are fetched anew after a first message.
-        cache.clear();
+        this.session.cache.clear();
       })
       .catch((error: unknown) => {
         console.error('Sending a message failed:', error);
@@ -191,7 +190,7 @@ export class ShowPostActivity extends PopupActivity {
     request(
       session.api.ownedBy(this.outliving),
       () => {
-        cache.del(`bmu${session.user!.id}`);
+        this.session.cache.del(`bmu${session.user!.id}`);
         mask.removeMask();
       },
       () => {

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import type { Message, User } from '../../../protocol/records';
-import { cache } from '../cache';
 import { DisposableStore, type Owner } from '../disposables';
 import { ClientSessionController } from './ClientSessionController';
 import { MaskController } from './MaskController';
@@ -30,7 +29,6 @@ function unexpected(error: Error): never {
 }
 
 afterEach(() => {
-  cache.clear();
   owner.dispose();
   vi.useRealTimers();
 });
@@ -49,18 +47,19 @@ describe('cached lookups', () => {
     expect(failed).toHaveBeenCalledTimes(2);
     expect(String(failed.mock.calls[0]![0])).toContain('no such user');
     expect(fake.http.sentTo('/user/99')).toHaveLength(2);
-    expect(cache.has('u99')).toBe(false);
+    expect(session.cache.has('u99')).toBe(false);
   });
 
   it.each(['null', '[]', '<html>'])('getUser: an answer %s that is no user is a failure and stores nothing', (text) => {
     fake.http.on('POST', '/user/5', () => ({ text }));
     const callback = vi.fn();
     const failed = vi.fn();
-    signedIn().getUser(5, callback, failed, owner);
+    const session = signedIn();
+    session.getUser(5, callback, failed, owner);
     fake.http.flush();
     expect(callback).not.toHaveBeenCalled();
     expect(failed).toHaveBeenCalledTimes(1);
-    expect(cache.has('u5')).toBe(false);
+    expect(session.cache.has('u5')).toBe(false);
   });
 
   it('getUser: a hit calls back before returning, with the same object', () => {
@@ -130,7 +129,7 @@ describe('cached lookups', () => {
     // A cache hit carries nothing new.
     session.getConversations(() => {}, unexpected, owner);
     watch.dispose();
-    cache.del('conversations');
+    session.cache.del('conversations');
     session.getConversations(() => {}, unexpected, owner);
     fake.http.flush();
     expect(early.mock.calls).toEqual([[true]]);
@@ -172,7 +171,7 @@ describe('cached lookups', () => {
     expect(fake.http.sentTo('/post/8')).toHaveLength(1);
     expect(posts).not.toHaveBeenCalled();
     expect(failed).toHaveBeenCalledOnce();
-    expect(cache.has('pu7')).toBe(false);
+    expect(session.cache.has('pu7')).toBe(false);
   });
 
   it.each([
@@ -195,7 +194,7 @@ describe('cached lookups', () => {
     release();
     fake.http.flush();
     expect(heard).not.toHaveBeenCalled();
-    expect(cache.get('p8')).toEqual({ id: 8 });
+    expect(session.cache.get('p8')).toEqual({ id: 8 });
     // A hit for a released owner is dropped too.
     session.getPostById(8, heard, heard, lookupOwner);
     expect(heard).not.toHaveBeenCalled();
@@ -204,13 +203,13 @@ describe('cached lookups', () => {
   it('deleteOrRemovePost sends the method and id with the token and leaves the cache alone', () => {
     fake.http.on('POST', '/post/close/8', () => ({ text: '' }));
     const session = signedIn();
-    cache.set('p8', { id: 8 });
+    session.cache.set('p8', { id: 8 });
     const done = vi.fn();
     session.deleteOrRemovePost('close', 8, done, unexpected, owner);
     fake.http.flush();
     expect(done).toHaveBeenCalledOnce();
     expect(fake.http.sentTo('/post/close/8')[0]!.field('key')).toBe('tok-7');
-    expect(cache.has('p8')).toBe(true);
+    expect(session.cache.has('p8')).toBe(true);
   });
 });
 
@@ -322,7 +321,7 @@ describe('start-up sign-in', () => {
     expect(document.body.textContent).toContain('Loading...');
     fake.http.flush();
     expect(mask.isMasked()).toBe(false);
-    expect(cache.get('bmu7')).toEqual(new Map());
+    expect(session.cache.get('bmu7')).toEqual(new Map());
   });
 
   it.each([

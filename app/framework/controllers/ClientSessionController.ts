@@ -7,7 +7,7 @@ import { countyLabel } from '../../../protocol/counties';
 import type { BookmarkEntry, County, Message, Post, User, WireId } from '../../../protocol/records';
 import { createApi, parseJson, serverAddress } from '../api';
 import type { Api, OnFailure } from '../api';
-import { cache, CACHE_CHAT, CACHE_LIVE } from '../cache';
+import { Cache, CACHE_CHAT, CACHE_LIVE } from '../cache';
 import type { CountyMaps, Geocode } from '../counties';
 import { DisposableStore, whileOwned, type Owner } from '../disposables';
 import { hasUnreadConversation } from '../messages';
@@ -60,6 +60,8 @@ export class ClientSessionController implements CountyMaps {
   /** County id to its label and record. */
   countiesIdToName: Record<number, [string, County]> = {};
   readonly api: Api = createApi(this);
+  /** The cached lookups' answers, and what screens keep beside them (a searched post). */
+  readonly cache = new Cache();
   /** Where the phone is, as start-up found it. */
   readonly geocode: Geocode = { currentCoordinate: null };
   /**
@@ -328,14 +330,14 @@ export class ClientSessionController implements CountyMaps {
     ask: (store: (value: T) => void, onFailure: OnFailure) => void,
   ): void {
     const deliver = whileOwned(owner, callback);
-    const hit = cache.get<T>(key);
+    const hit = this.cache.get<T>(key);
     if (hit !== undefined) {
       deliver(hit);
       return;
     }
     ask(
       (value) => {
-        cache.set(key, value, ttlMs);
+        this.cache.set(key, value, ttlMs);
         deliver(value);
       },
       whileOwned(owner, onFailure),
