@@ -21,7 +21,7 @@ export class ConversationPoll {
    */
   constructor(
     private readonly owner: DisposableStore,
-    private readonly isCurrent: (screen: PolledScreen) => boolean,
+    private readonly isCurrent: (screen: object) => boolean,
   ) {}
 
   /**

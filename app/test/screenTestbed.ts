@@ -79,7 +79,7 @@ export function testbed(options: { user?: User; uuid?: string } = {}): Testbed {
       isCurrent: (screen) => bed.current === screen,
       showTab,
       searchOptions: new SearchOptionsStore(),
-      conversationPoll: new ConversationPoll(disposables, (screen) => bed.current === (screen as object)),
+      conversationPoll: new ConversationPoll(disposables, (screen) => bed.current === screen),
     },
     current: null,
     open(activity) {

@@ -4,6 +4,7 @@ import type { Database, Param, Sql } from './database';
 import { firstColumn, listPlaceholders, rowPlaceholders } from './database';
 import { HELD } from './held';
 import { answerParts } from './postAnswer';
+import type { PostRow } from './postRow';
 
 export interface UserRow {
   id: number;
@@ -24,28 +25,7 @@ export interface UserRow {
 /** What a new account is made of; the rest starts at its default. */
 export type NewUser = Pick<UserRow, 'email' | 'name' | 'county' | 'password_hash' | 'verified' | 'created'>;
 
-export interface PostRow {
-  id: number;
-  uid: number;
-  model: string;
-  price: number;
-  trade: string;
-  condition: number;
-  category: number;
-  caliber: number;
-  manufacturer: string;
-  description: string;
-  /** JSON array of the stored photo numbers. */
-  photos: string;
-  video: number;
-  views: number;
-  county: number;
-  location: string;
-  time: number;
-  closed: number;
-  /** `HELD` bits. */
-  held: number;
-}
+export type { PostRow };
 
 export type PostFields = Omit<PostRow, 'id' | 'views' | 'closed' | 'held'>;
 

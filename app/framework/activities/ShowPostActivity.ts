@@ -190,7 +190,7 @@ export class ShowPostActivity extends PopupActivity {
     request(
       session.api.ownedBy(this.outliving),
       () => {
-        this.session.cache.del(`bmu${session.user!.id}`);
+        session.cache.del(`bmu${session.user!.id}`);
         mask.removeMask();
       },
       () => {

@@ -42,10 +42,7 @@ export class RootController implements Controller {
   readonly disposables = new DisposableStore('RootController');
   /** The home tab's search options for the app run. */
   readonly searchOptions = new SearchOptionsStore();
-  readonly conversationPoll = new ConversationPoll(
-    this.disposables,
-    (screen) => this.currentActivity === (screen as object),
-  );
+  readonly conversationPoll = new ConversationPoll(this.disposables, (screen) => this.currentActivity === screen);
   /** What every screen is prepared with; the session is set by `prepare`. */
   private services: ScreenServices | null = null;
 
