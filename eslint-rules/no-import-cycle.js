@@ -1,16 +1,17 @@
 // Lint rule: a module must not import a module that imports it back, directly or through others.
 // A cycle makes the order of start-up depend on which module happens to load first, and it ties
-// layers together that should stand apart. Type-only imports vanish from the built code and do not
-// count; dynamic `import()` neither (it loads later, on purpose). Resolution and the other modules'
+// layers together that should stand apart. Type-only imports count too: they tie the modules' meanings
+// together just the same, and a shared type belongs in a module both sides import. Dynamic `import()`
+// does not count (it loads later, on purpose). Resolution and the other modules'
 // imports come from the TypeScript program of the file's project, so the rule needs type information.
 import ts from 'typescript';
 
-/** Per program: file name → the project files it imports at run time. */
+/** Per program: file name → the project files it imports. */
 const importsByProgram = new WeakMap();
 
-function isRuntimeImport(statement) {
-  if (ts.isImportDeclaration(statement)) return !statement.importClause?.isTypeOnly;
-  if (ts.isExportDeclaration(statement)) return statement.moduleSpecifier !== undefined && !statement.isTypeOnly;
+function isStaticImport(statement) {
+  if (ts.isImportDeclaration(statement)) return true;
+  if (ts.isExportDeclaration(statement)) return statement.moduleSpecifier !== undefined;
   return false;
 }
 
@@ -22,14 +23,14 @@ function importedFile(program, checker, specifier) {
   return declaration;
 }
 
-function runtimeImports(program, file) {
+function staticImports(program, file) {
   let cache = importsByProgram.get(program);
   if (!cache) importsByProgram.set(program, (cache = new Map()));
   let imports = cache.get(file.fileName);
   if (!imports) {
     const checker = program.getTypeChecker();
     imports = file.statements
-      .filter(isRuntimeImport)
+      .filter(isStaticImport)
       .map((statement) => importedFile(program, checker, statement.moduleSpecifier))
       .filter((target) => target !== undefined);
     cache.set(file.fileName, imports);
@@ -43,7 +44,7 @@ function pathBack(program, start, goal) {
   const queue = [[start]];
   while (queue.length > 0) {
     const chain = queue.shift();
-    for (const next of runtimeImports(program, chain[chain.length - 1])) {
+    for (const next of staticImports(program, chain[chain.length - 1])) {
       if (next.fileName === goal.fileName) return [...chain, next].map((file) => file.fileName);
       if (seen.has(next.fileName)) continue;
       seen.add(next.fileName);
@@ -72,7 +73,7 @@ export const noImportCycle = {
     const program = services.program;
     const checker = program.getTypeChecker();
     const check = (node) => {
-      if (!node.source || node.importKind === 'type' || node.exportKind === 'type') return;
+      if (!node.source) return;
       const statement = services.esTreeNodeToTSNodeMap.get(node);
       const self = statement.getSourceFile();
       const target = importedFile(program, checker, statement.moduleSpecifier);

@@ -1,9 +1,12 @@
 // The screen contract. Every screen class carries its name as `activityName`, because the tag
 // of its element and the stack's rebuilding depend on it and minified class names cannot be trusted.
+import type { ClientSessionController } from './controllers/ClientSessionController';
+import type { FormController, FormScreen } from './controllers/FormController';
 import type { MaskController } from './controllers/MaskController';
-import type { FormController } from './controllers/FormController';
+import type { ConversationPoll } from './conversationPoll';
 import type { DisposableStore } from './disposables';
-import type { ScreenName } from './screens';
+import type { ScreenName } from './screenNames';
+import type { SearchOptionsStore } from './search';
 
 /** The record a screen was opened with; the stack rebuilds a screen from its class and this alone. */
 export type ActivityData = Record<string, unknown> | null | undefined;
@@ -20,25 +23,35 @@ export interface Controller {
   readonly maskController?: MaskController;
 }
 
-export interface Activity {
+/**
+ * What the root controller hands every screen at `prepare`, and all a screen may reach of the running
+ * app besides its own controller. The root controller owns all of it; the main screen hands its tabs
+ * the same services with `isCurrent` narrowed to the tab shown.
+ */
+export interface ScreenServices {
+  /** The app's one session: the signed-in user, the request module, the cached lookups. */
+  readonly session: ClientSessionController;
+  /** True while `screen` is the one on top (for a tab: the main screen is on top and shows it). */
+  isCurrent(screen: Activity): boolean;
+  /** Shows tab `index` (0 home, 1 messages, 2 bookmarks, 3 account) of the main screen. */
+  showTab(index: number): void;
+  /** The home tab's search options; the filter screen applies them, the home tab searches on each apply. */
+  readonly searchOptions: SearchOptionsStore;
+  /** The app's one conversation poll, which refreshes the conversation screen on top. */
+  readonly conversationPoll: ConversationPoll;
+}
+
+export interface Activity extends FormScreen {
   data: ActivityData;
   container: HTMLElement | null;
   controller: Controller | null;
   maskController?: MaskController;
   formController?: FormController;
-  prepare(controller: Controller, container: HTMLElement): void;
+  prepare(controller: Controller, container: HTMLElement, services: ScreenServices): void;
   render(): void;
   pause(next?: Activity): void;
   resume(): void;
   destroy?(): void;
-  /** Forms: true when the form may be sent. */
-  formChanged?(): boolean;
-  /** Forms: true lets the form controller send the form. */
-  formOnSubmit?(): boolean;
-  /** Forms: the raw answer text of a form the controller sent. */
-  formSubmitted?(answer: string): void;
-  /** Forms: the form the controller sent got no answer (no connection, an unsuccessful status). */
-  formFailed?(error: Error): void;
 }
 
 export interface ActivityClass<A extends Activity = Activity> {

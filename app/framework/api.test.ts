@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { postRecord } from '../test/posts';
+import { DisposableStore } from './disposables';
 import { createApi, imageUrlMaker, serverAddress, videoUrlMaker, type Api, type PostUploadFields } from './api';
 
 const SERVER = 'http://svc.test';
@@ -325,18 +326,20 @@ describe('requests', () => {
   });
 });
 
+const UPLOAD_FIELDS: PostUploadFields = {
+  location: '37.1,-121.9',
+  price: -1,
+  condition: 2,
+  category: 3,
+  manufacturer: 'Acme',
+  caliber: 14,
+  images: ['data:image/jpeg;base64,AA', null, null, null, null],
+  desc: 'text',
+  model: 'M1',
+};
+
 describe('post upload', () => {
-  const fields: PostUploadFields = {
-    location: '37.1,-121.9',
-    price: -1,
-    condition: 2,
-    category: 3,
-    manufacturer: 'Acme',
-    caliber: 14,
-    images: ['data:image/jpeg;base64,AA', null, null, null, null],
-    desc: 'text',
-    model: 'M1',
-  };
+  const fields = UPLOAD_FIELDS;
   const order = [
     'location',
     'price',
@@ -388,6 +391,41 @@ describe('post upload', () => {
     expect(() =>
       api.uploadPost({ kind: 'new' }, { ...fields, images: [null] }, null, { onAnswer: ignore, onFailure: ignore }),
     ).toThrow(/five/);
+  });
+});
+
+describe('owned requests', () => {
+  it("drop every answer, failure, progress and headers after the owner is released; the module's own stay", () => {
+    fake.http.on('POST', '/post/7', () => ({ text: JSON.stringify(postRecord(7)) }));
+    fake.http.on('POST', '/post/by/7', () => 'fail');
+    fake.http.on('POST', '/post/new', () => ({ text: 'ok' }));
+    const owner = new DisposableStore('screen');
+    const owned = api.ownedBy(owner);
+    const heard = vi.fn();
+    owned.post(7, heard, heard);
+    owned.postsBy(7, heard, heard);
+    owned.uploadPost(
+      { kind: 'new' },
+      { ...UPLOAD_FIELDS },
+      { blob: new Blob(['x']), fileUri: 'file:///clip.mov' },
+      { onProgress: heard, onHeaders: heard, onAnswer: heard, onFailure: heard },
+    );
+    const upload = fake.http.requests.at(-1)!.request;
+    const unowned = vi.fn();
+    api.post(7, unowned, unowned);
+    owner.dispose();
+    upload.onUploadProgress?.(5, 10);
+    upload.onHeaders?.(200);
+    fake.http.flush();
+    expect(heard).not.toHaveBeenCalled();
+    expect(unowned).toHaveBeenCalledWith(postRecord(7));
+    // The requests went out as any other: only what comes back is dropped.
+    expect(fake.http.requests.map((request) => request.path)).toEqual([
+      '/post/7',
+      '/post/by/7',
+      '/post/new',
+      '/post/7',
+    ]);
   });
 });
 

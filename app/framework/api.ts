@@ -18,6 +18,7 @@ import {
 import type { ReportReason } from '../../protocol/vocabulary';
 import { photoPath, videoPath } from '../../protocol/media';
 import { countyShapesPath, CountyShapesSchema, type CountyShapes } from '../../protocol/shapes';
+import { whileOwned, type Owner } from './disposables';
 import { settings } from './settings';
 
 export type OnFailure = (error: Error) => void;
@@ -117,6 +118,11 @@ export interface Api {
   unblock(uid: number, other: number, onAnswer: OnDone, onFailure: OnFailure): void;
   /** The address a bound form is sent to: base address, "/", then the action (itself starting with "/"). */
   formTarget(action: string): string;
+  /**
+   * The same requests, owned by `owner`: an answer or failure that arrives after the owner is
+   * released is dropped (the request itself is not withdrawn; what the service does stands).
+   */
+  ownedBy(owner: Owner): Api;
 }
 
 /** The service's base address: the development or production setting; empty means the page's origin. */
@@ -161,8 +167,12 @@ const BookmarkList = z.array(BookmarkEntrySchema);
 const MessageList = z.array(MessageSchema);
 const BlockList = z.array(BlockEntrySchema);
 
-export function createApi(session: ApiSession): Api {
+/** The request module of `session`; with `owner`, continuations run only while the owner lives. */
+export function createApi(session: ApiSession, owner?: Owner): Api {
   const key = (): string => session.uuid ?? '';
+  // The one place where what arrives for a released owner is dropped.
+  const owned = <A extends unknown[]>(callback: (...args: A) => void): ((...args: A) => void) =>
+    owner ? whileOwned(owner, callback) : callback;
 
   function send(
     path: string,
@@ -170,8 +180,9 @@ export function createApi(session: ApiSession): Api {
     onAnswer: (response: HttpResponse) => void,
     onFailure: OnFailure,
   ): void {
-    platform().http.send({ method: 'POST', ...request, url: session.server + path }, onAnswer, (error) =>
-      onFailure(error),
+    const failure = owned(onFailure);
+    platform().http.send({ method: 'POST', ...request, url: session.server + path }, owned(onAnswer), (error) =>
+      failure(error),
     );
   }
 
@@ -355,8 +366,8 @@ export function createApi(session: ApiSession): Api {
         {
           fields: body,
           encoding: video ? 'multipart' : 'form',
-          onUploadProgress: handlers.onProgress,
-          onHeaders: handlers.onHeaders,
+          onUploadProgress: handlers.onProgress && owned(handlers.onProgress),
+          onHeaders: handlers.onHeaders && owned(handlers.onHeaders),
         },
         () => handlers.onAnswer(),
         handlers.onFailure,
@@ -385,6 +396,9 @@ export function createApi(session: ApiSession): Api {
     },
     formTarget(action) {
       return `${session.server}/${action}`;
+    },
+    ownedBy(next) {
+      return createApi(session, next);
     },
   };
 }

@@ -3,7 +3,6 @@ import type { User } from '../../protocol/records';
 import { settle, testbed, type Testbed } from '../test/screenTestbed';
 import { PopupActivity } from './activities/BaseActivity';
 import { blockEntry } from './blockEntry';
-import { cache } from './cache';
 
 const me: User = { id: 7, name: 'Seller Seven', county: 6085, county_name: 'Santa Clara County California' };
 
@@ -14,7 +13,7 @@ class ConversationFixture extends PopupActivity {
 
   protected build(container: HTMLElement): void {
     const header = document.createElement('header');
-    header.append(blockEntry(Number(this.data?.to), this.disposables));
+    header.append(blockEntry(Number(this.data?.to), this.disposables, this.session));
     container.append(header);
   }
 }
@@ -54,7 +53,7 @@ describe('the block entry of a conversation', () => {
     expect(entry.getAttribute('aria-label')).toBe('Block this user');
     expect(entry.getAttribute('aria-pressed')).toBe('false');
 
-    cache.set('conversations', []);
+    bed.session.cache.set('conversations', []);
     entry.click();
     expect(confirmCall()).toEqual({
       kind: 'confirm',
@@ -75,7 +74,7 @@ describe('the block entry of a conversation', () => {
     expect(bed.fake.toasts.shown).toEqual([{ text: 'User blocked.', durationMs: 2500 }]);
     expect(entry.getAttribute('aria-pressed')).toBe('true');
     expect(entry.getAttribute('aria-label')).toBe('Unblock this user');
-    expect(cache.get('conversations')).toBeUndefined();
+    expect(bed.session.cache.get('conversations')).toBeUndefined();
   });
 
   it('lifts a block from the same icon', async () => {

@@ -4,10 +4,9 @@
 // leave the blocker's list; the same icon lifts the block, as does the blocked users screen of the
 // account tab, the way back for a blocker who left the conversation.
 import { platform } from '../platform';
-import { cache } from './cache';
-import type { DisposableStore } from './disposables';
+import type { ClientSessionController } from './controllers/ClientSessionController';
+import { whileOwned, type DisposableStore } from './disposables';
 import { failureMessage } from './failures';
-import { currentSession } from './globals';
 
 const TOAST_MS = 2500;
 
@@ -31,8 +30,7 @@ const ASK = {
  * A new header icon that blocks `other` or lifts the block; hidden until the signed-in user's blocks
  * are known. Its listener and answers belong to `owner` (the conversation screen's store).
  */
-export function blockEntry(other: number, owner: DisposableStore): HTMLButtonElement {
-  const session = currentSession();
+export function blockEntry(other: number, owner: DisposableStore, session: ClientSessionController): HTMLButtonElement {
   const me = session.user?.id;
   const button = document.createElement('button');
   button.type = 'button';
@@ -60,26 +58,28 @@ export function blockEntry(other: number, owner: DisposableStore): HTMLButtonEle
     button.disabled = true;
     platform()
       .dialogs.confirm(ask.message, ask.title, ask.buttons)
-      .then((choice) => {
-        if (owner.isDisposed) return;
-        if (choice !== 1) {
-          button.disabled = false;
-          return;
-        }
-        const done = (): void => {
-          button.disabled = false;
-          show(wanted);
-          // The conversation list leaves out, or shows again, the conversations with this user.
-          cache.del('conversations');
-          platform().toasts.show(ask.done, TOAST_MS);
-        };
-        const failed = (error: Error): void => {
-          button.disabled = false;
-          platform().toasts.show(failureMessage(error), TOAST_MS);
-        };
-        if (wanted) session.api.block(other, done, failed);
-        else session.api.unblock(me, other, done, failed);
-      })
+      .then(
+        whileOwned(owner, (choice: number) => {
+          if (choice !== 1) {
+            button.disabled = false;
+            return;
+          }
+          const done = (): void => {
+            button.disabled = false;
+            show(wanted);
+            // The conversation list leaves out, or shows again, the conversations with this user.
+            session.cache.del('conversations');
+            platform().toasts.show(ask.done, TOAST_MS);
+          };
+          const failed = (error: Error): void => {
+            button.disabled = false;
+            platform().toasts.show(failureMessage(error), TOAST_MS);
+          };
+          // The change stands once sent, screen or not: the cached conversation list must follow it.
+          if (wanted) session.api.block(other, done, failed);
+          else session.api.unblock(me, other, done, failed);
+        }),
+      )
       .catch((error: unknown) => {
         console.error('Blocking or unblocking failed:', error);
         button.disabled = false;
@@ -88,7 +88,7 @@ export function blockEntry(other: number, owner: DisposableStore): HTMLButtonEle
   });
 
   if (me !== undefined) {
-    session.api.blocks(
+    session.api.ownedBy(owner).blocks(
       me,
       (entries) => show(entries.some((entry) => entry.uid === other)),
       // Without the state the icon stays hidden; the conversation itself goes on.

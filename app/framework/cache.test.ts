@@ -1,8 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cache, CACHE_LIVE } from './cache';
+import { Cache, CACHE_LIVE } from './cache';
 
-describe('cache', () => {
-  beforeEach(() => vi.useFakeTimers());
+describe('Cache', () => {
+  let cache: Cache;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    cache = new Cache();
+  });
   afterEach(() => {
     cache.clear();
     vi.useRealTimers();

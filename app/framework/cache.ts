@@ -1,4 +1,4 @@
-// The process-wide in-memory cache. It holds the values themselves: every reader of a key gets the
+// The session's in-memory cache. It holds the values themselves: every reader of a key gets the
 // same object until the entry leaves the cache.
 
 /** One hour. */
@@ -6,46 +6,50 @@ export const CACHE_LIVE = 3600000;
 /** Ten seconds: the conversation list. */
 export const CACHE_CHAT = 10000;
 
-const entries = new Map<string, unknown>();
-const expiries = new Map<string, ReturnType<typeof setTimeout>>();
+export class Cache {
+  private readonly entries = new Map<string, unknown>();
+  private readonly expiries = new Map<string, ReturnType<typeof setTimeout>>();
 
-function dropExpiry(key: string): void {
-  const timer = expiries.get(key);
-  if (timer !== undefined) {
-    clearTimeout(timer);
-    expiries.delete(key);
-  }
-}
-
-export const cache = {
   /** The value under `key`, or undefined when there is none. */
   get<T>(key: string): T | undefined {
-    return entries.get(key) as T | undefined;
-  },
+    return this.entries.get(key) as T | undefined;
+  }
+
   /** Stores the value, replacing any entry of that key and its pending expiry. */
   set(key: string, value: unknown, ttlMs?: number): void {
-    dropExpiry(key);
-    entries.set(key, value);
+    this.dropExpiry(key);
+    this.entries.set(key, value);
     if (ttlMs !== undefined) {
-      expiries.set(
+      this.expiries.set(
         key,
         setTimeout(() => {
-          expiries.delete(key);
-          entries.delete(key);
+          this.expiries.delete(key);
+          this.entries.delete(key);
         }, ttlMs),
       );
     }
-  },
+  }
+
   has(key: string): boolean {
-    return entries.has(key);
-  },
+    return this.entries.has(key);
+  }
+
   del(key: string): void {
-    dropExpiry(key);
-    entries.delete(key);
-  },
+    this.dropExpiry(key);
+    this.entries.delete(key);
+  }
+
   clear(): void {
-    for (const timer of expiries.values()) clearTimeout(timer);
-    expiries.clear();
-    entries.clear();
-  },
-};
+    for (const timer of this.expiries.values()) clearTimeout(timer);
+    this.expiries.clear();
+    this.entries.clear();
+  }
+
+  private dropExpiry(key: string): void {
+    const timer = this.expiries.get(key);
+    if (timer !== undefined) {
+      clearTimeout(timer);
+      this.expiries.delete(key);
+    }
+  }
+}

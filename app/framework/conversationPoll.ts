@@ -1,9 +1,8 @@
 // The conversation poll: one timer for the rest of the app's run, refreshing the screen on top
 // every 5 s while it is a conversation screen. It outlives every conversation screen, so it
-// belongs to the root controller's store (handed in as `owner` by the first conversation screen);
-// a conversation screen that is covered or left is never fetched by it.
-import type { DisposableStore } from './disposables';
-import { globals } from './globals';
+// belongs to the root controller's store; a conversation screen that is covered or left is never
+// fetched by it.
+import type { Disposable, DisposableStore } from './disposables';
 
 export const POLL_MS = 5000;
 
@@ -12,17 +11,28 @@ export interface PolledScreen {
   retriveData(): void;
 }
 
-type PolledKind = abstract new (...args: never[]) => PolledScreen;
+export class ConversationPoll {
+  private readonly screens = new Set<PolledScreen>();
+  private timer: Disposable | null = null;
 
-/** The stores the poll runs in: one poll per root controller, however many screens ask. */
-const polling = new WeakSet<DisposableStore>();
+  /**
+   * @param owner the store the timer runs in (the root controller's).
+   * @param isCurrent whether a screen is the one on top now.
+   */
+  constructor(
+    private readonly owner: DisposableStore,
+    private readonly isCurrent: (screen: object) => boolean,
+  ) {}
 
-/** Starts the poll in `owner` unless it runs there already; each tick refreshes a current screen of `kind`. */
-export function startConversationPoll(owner: DisposableStore, kind: PolledKind): void {
-  if (polling.has(owner)) return;
-  polling.add(owner);
-  owner.interval(() => {
-    const screen = globals.currentActivity;
-    if (globals.rootController && screen instanceof kind) screen.retriveData();
-  }, POLL_MS);
+  /**
+   * Refreshes `screen` at each tick while it is on top, until `screenOwner` is released. The first
+   * screen starts the timer; later ones join its ticks.
+   */
+  follow(screen: PolledScreen, screenOwner: DisposableStore): void {
+    this.screens.add(screen);
+    screenOwner.add({ dispose: () => this.screens.delete(screen) });
+    this.timer ??= this.owner.interval(() => {
+      for (const followed of [...this.screens]) if (this.isCurrent(followed)) followed.retriveData();
+    }, POLL_MS);
+  }
 }

@@ -1,19 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import { serverAddress } from './api';
 import { ClientSessionController } from './controllers/ClientSessionController';
-import type { RootController } from './controllers/RootController';
 import {
   countyById,
   countyChangeFcn,
   countyIdOf,
-  geocode,
+  type Geocode,
   isCountyLabel,
   normaliseCountyText,
   onGeocodeSuccess,
   readAdministration,
 } from './counties';
-import { globals, resetGlobals } from './globals';
 import { settings } from './settings';
 
 const LABELS = new Set(['Santa Clara California', 'New York New York', 'De Kalb Georgia']);
@@ -40,10 +38,10 @@ describe('normaliseCountyText', () => {
 
 describe('with the county list loaded', () => {
   let fake: FakePlatform;
+  let session: ClientSessionController;
   beforeEach(() => {
     fake = installFakePlatform();
-    const session = new ClientSessionController();
-    globals.currentController = { clientSessionController: session } as unknown as RootController;
+    session = new ClientSessionController();
     const rows = [
       { id: 1, name: 'Santa Clara', state: 'California', coordinate: { lat: 37.2, lng: -121.7 } },
       { id: 2, name: 'Kings', state: 'New York', coordinate: { lat: 40.6, lng: -73.9 } },
@@ -52,24 +50,23 @@ describe('with the county list loaded', () => {
     fake.http.on('GET', '/county/get', () => ({ text: JSON.stringify(rows) }));
     session.loadCounties(false);
   });
-  afterEach(() => resetGlobals());
 
   it('fills the maps; a repeated label keeps the later id, both ids stay', () => {
     expect(fake.http.requests.at(-1)!.blocking).toBe(true);
-    expect(isCountyLabel('Kings New York')).toBe(true);
-    expect(isCountyLabel('kings new york')).toBe(false);
-    expect(countyIdOf('Kings New York')).toBe(3);
-    expect(countyIdOf('toString')).toBeUndefined();
-    expect(countyById(2)?.[0]).toBe('Kings New York');
-    expect(countyById('1')?.[1].coordinate).toEqual({ lat: 37.2, lng: -121.7 });
-    expect(countyById(99)).toBeUndefined();
+    expect(isCountyLabel(session, 'Kings New York')).toBe(true);
+    expect(isCountyLabel(session, 'kings new york')).toBe(false);
+    expect(countyIdOf(session, 'Kings New York')).toBe(3);
+    expect(countyIdOf(session, 'toString')).toBeUndefined();
+    expect(countyById(session, 2)?.[0]).toBe('Kings New York');
+    expect(countyById(session, '1')?.[1].coordinate).toEqual({ lat: 37.2, lng: -121.7 });
+    expect(countyById(session, 99)).toBeUndefined();
   });
 
   it('countyChangeFcn rewrites the field and lets the event go on', () => {
     const input = document.createElement('input');
     input.id = 'county';
     document.body.append(input);
-    input.addEventListener('input', countyChangeFcn);
+    input.addEventListener('input', (event) => countyChangeFcn(event, session));
     const after = vi.fn();
     document.body.addEventListener('input', after);
     input.value = 'santa  clara california ';
@@ -111,13 +108,14 @@ describe('reverse geocoding', () => {
   it('asks the map host with latlng and key, records the position and calls back in every case', () => {
     const fake = installFakePlatform();
     const callback = vi.fn();
+    const geocode: Geocode = { currentCoordinate: null };
     fake.http.on('GET', '/maps/api/geocode/json', () => ({
       text: JSON.stringify({
         status: 'OK',
         results: [{ address_components: [component('Kings County', 'administrative_area_level_2')] }],
       }),
     }));
-    onGeocodeSuccess({ latitude: 37.3541, longitude: -121.9552 }, callback);
+    onGeocodeSuccess({ latitude: 37.3541, longitude: -121.9552 }, geocode, callback);
     const url = new URL(fake.http.requests.at(-1)!.url);
     expect(url.origin + url.pathname).toBe(`${serverAddress()}/maps/api/geocode/json`);
     expect(url.searchParams.get('latlng')).toBe('37.3541,-121.9552');
@@ -129,7 +127,7 @@ describe('reverse geocoding', () => {
     expect(geocode.currentAdministration).toBe('Kings County ');
 
     fake.http.on('GET', '/maps/api/geocode/json', () => 'fail');
-    onGeocodeSuccess({ latitude: 1, longitude: 2 }, callback);
+    onGeocodeSuccess({ latitude: 1, longitude: 2 }, geocode, callback);
     fake.http.flush();
     expect(callback).toHaveBeenCalledTimes(2);
     expect(geocode.currentAdministration).toBe('Kings County ');
@@ -144,7 +142,7 @@ describe('reverse geocoding', () => {
     const before = configured.mapServiceHost;
     configured.mapServiceHost = host;
     try {
-      onGeocodeSuccess({ latitude: 1, longitude: 2 }, () => {});
+      onGeocodeSuccess({ latitude: 1, longitude: 2 }, { currentCoordinate: null }, () => {});
     } finally {
       configured.mapServiceHost = before;
     }

@@ -3,28 +3,38 @@ import { platform } from '../platform';
 import type { Position } from '../platform';
 import type { County } from '../../protocol/records';
 import { serverAddress } from './api';
-import { currentSession } from './globals';
 import { settings } from './settings';
 
 /** The current location: the phone's last position and the county-and-state text found for it. */
-export const geocode: { currentCoordinate: Position | null; currentAdministration?: string } = {
-  currentCoordinate: null,
-};
+export interface Geocode {
+  currentCoordinate: Position | null;
+  currentAdministration?: string;
+}
+
+/** The county list's maps, as the session holds them. */
+export interface CountyMaps {
+  /** Label to null. */
+  readonly counties: Record<string, null>;
+  /** Label to county id. */
+  readonly countiesRaw: Record<string, number>;
+  /** County id to its label and record. */
+  readonly countiesIdToName: Record<number, [string, County]>;
+}
 
 /** True when `text` is exactly a known county label (case and spaces count). */
-export function isCountyLabel(text: string): boolean {
-  return Object.hasOwn(currentSession().counties, text);
+export function isCountyLabel(maps: CountyMaps, text: string): boolean {
+  return Object.hasOwn(maps.counties, text);
 }
 
 /** The id of the county labelled `text`, or undefined for no known county. */
-export function countyIdOf(text: string): number | undefined {
-  const counties = currentSession().countiesRaw;
+export function countyIdOf(maps: CountyMaps, text: string): number | undefined {
+  const counties = maps.countiesRaw;
   return Object.hasOwn(counties, text) ? Number(counties[text]) : undefined;
 }
 
 /** The label and record of county `id`, or undefined when it is not in the list. */
-export function countyById(id: number | string): [string, County] | undefined {
-  const byId = currentSession().countiesIdToName;
+export function countyById(maps: CountyMaps, id: number | string): [string, County] | undefined {
+  const byId = maps.countiesIdToName;
   const key = Number(id);
   return Object.hasOwn(byId, key) ? byId[key] : undefined;
 }
@@ -47,11 +57,11 @@ export function normaliseCountyText(text: string, isLabel: (text: string) => boo
   return isLabel(trimmed) ? trimmed : capitalised;
 }
 
-/** Handler for input, change and key-up of county fields; puts the normalised text back. */
-export function countyChangeFcn(event: Event): void {
+/** Handler for input, change and key-up of county fields; puts the text normalised against `maps` back. */
+export function countyChangeFcn(event: Event, maps: CountyMaps): void {
   const field = event.target;
   if (!(field instanceof HTMLInputElement)) return;
-  const next = normaliseCountyText(field.value, isCountyLabel);
+  const next = normaliseCountyText(field.value, (text) => isCountyLabel(maps, text));
   if (next !== field.value) field.value = next;
 }
 
@@ -87,8 +97,11 @@ function geocodeHost(): string {
   return address.replace(/\/+$/, '');
 }
 
-/** Records the position and reverse-geocodes it; `callback` runs once the lookup has finished, either way. */
-export function onGeocodeSuccess(position: Position, callback: () => void): void {
+/**
+ * Records the position in `geocode` and reverse-geocodes it there; `callback` runs once the lookup
+ * has finished, either way.
+ */
+export function onGeocodeSuccess(position: Position, geocode: Geocode, callback: () => void): void {
   geocode.currentCoordinate = { latitude: position.latitude, longitude: position.longitude };
   const query = `latlng=${position.latitude},${position.longitude}&key=${encodeURIComponent(settings.mapApiKey)}`;
   platform().http.send(

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DisposableStore } from './disposables';
+import { DisposableStore, latest, MutableDisposable, whileOwned, type Owner } from './disposables';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -44,6 +44,17 @@ describe('DisposableStore', () => {
     expect(item.dispose).toHaveBeenCalledTimes(1);
   });
 
+  it('holds no more items after its timeouts fired than before: a fired timer leaves its store', () => {
+    const store = new DisposableStore();
+    store.add({ dispose: () => {} });
+    for (let i = 0; i < 5; i++) store.timeout(() => {}, 10 * (i + 1));
+    expect(store.size).toBe(6);
+    vi.advanceTimersByTime(30);
+    expect(store.size).toBe(3);
+    vi.advanceTimersByTime(100);
+    expect(store.size).toBe(1);
+  });
+
   it('releases what is added after it was disposed at once (a late answer of a left screen)', () => {
     const store = new DisposableStore();
     store.dispose();
@@ -65,5 +76,92 @@ describe('DisposableStore', () => {
     store.add(later);
     expect(() => store.dispose()).toThrow('broken');
     expect(later.dispose).toHaveBeenCalledOnce();
+  });
+});
+
+describe('MutableDisposable', () => {
+  it('disposes the value it held when given a new one, keeps the same one, and disposes the last with itself', () => {
+    const slot = new MutableDisposable<{ dispose: () => void }>();
+    const first = { dispose: vi.fn() };
+    const second = { dispose: vi.fn() };
+    slot.value = first;
+    slot.value = first;
+    expect(first.dispose).not.toHaveBeenCalled();
+    slot.value = second;
+    expect([first.dispose.mock.calls.length, second.dispose.mock.calls.length]).toEqual([1, 0]);
+    slot.dispose();
+    expect(second.dispose).toHaveBeenCalledOnce();
+    expect(slot.value).toBeUndefined();
+    // A value given after the end is released at once, as a disposed store does.
+    const late = { dispose: vi.fn() };
+    slot.value = late;
+    expect(late.dispose).toHaveBeenCalledOnce();
+    expect(slot.value).toBeUndefined();
+  });
+});
+
+describe('latest', () => {
+  it('releases the older round when a new one starts: only the newest answer lands', () => {
+    const screen = new DisposableStore('screen');
+    const rounds = latest(screen);
+    const landed: string[] = [];
+    const first = rounds();
+    const answerFirst = whileOwned(first, (text: string) => landed.push(text));
+    const second = rounds();
+    const answerSecond = whileOwned(second, (text: string) => landed.push(text));
+    answerFirst('first');
+    answerSecond('second');
+    expect(landed).toEqual(['second']);
+    expect([first.isDisposed, second.isDisposed]).toEqual([true, false]);
+  });
+
+  it("ends a round's timers with the next round, and the last round with the parent", () => {
+    const screen = new DisposableStore('screen');
+    const rounds = latest(screen);
+    const fired = vi.fn();
+    rounds().timeout(fired, 10);
+    const last = rounds();
+    last.timeout(fired, 10);
+    screen.dispose();
+    vi.advanceTimersByTime(100);
+    expect(fired).not.toHaveBeenCalled();
+    expect(last.isDisposed).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('takes nothing into the parent until the first round', () => {
+    const screen = new DisposableStore('screen');
+    const rounds = latest(screen);
+    expect(screen.size).toBe(0);
+    rounds();
+    rounds();
+    expect(screen.size).toBe(1);
+  });
+});
+
+describe('whileOwned', () => {
+  it.each<[string, () => [Owner, () => void]]>([
+    [
+      'a store',
+      () => {
+        const store = new DisposableStore();
+        return [store, () => store.dispose()];
+      },
+    ],
+    [
+      'a signal',
+      () => {
+        const controller = new AbortController();
+        return [controller.signal, () => controller.abort()];
+      },
+    ],
+  ])('passes calls on while %s lives and drops them once it is released', (_case, make) => {
+    const [owner, release] = make();
+    const heard = vi.fn();
+    const call = whileOwned(owner, heard);
+    call(1, 'a');
+    release();
+    call(2, 'b');
+    expect(heard.mock.calls).toEqual([[1, 'a']]);
   });
 });

@@ -27,6 +27,11 @@ export class DisposableStore implements Disposable {
     return this.disposed;
   }
 
+  /** How many items the store holds now (a fired timeout no longer counts). */
+  get size(): number {
+    return this.items.size;
+  }
+
   /** Keeps `item` until the store is disposed; a store already disposed releases it at once. */
   add<T extends Disposable>(item: T): T {
     if (this.disposed) {
@@ -101,4 +106,71 @@ export class DisposableStore implements Disposable {
   private forget(item: Disposable): void {
     if (this.items.delete(item)) tracker?.released(item);
   }
+}
+
+/**
+ * Holds one disposable at a time: setting a new value disposes the old one, and disposing the
+ * holder disposes the value it holds.
+ */
+export class MutableDisposable<T extends Disposable> implements Disposable {
+  private current: T | undefined;
+  private disposed = false;
+
+  get value(): T | undefined {
+    return this.current;
+  }
+
+  set value(next: T | undefined) {
+    if (this.disposed) {
+      next?.dispose();
+      return;
+    }
+    if (next === this.current) return;
+    const old = this.current;
+    this.current = next;
+    old?.dispose();
+  }
+
+  /** Disposes the value held now and keeps none. */
+  clear(): void {
+    this.value = undefined;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    const old = this.current;
+    this.current = undefined;
+    old?.dispose();
+  }
+}
+
+/**
+ * For "only the newest round counts": each call of the returned function releases the store it
+ * handed out before and hands out a new one. The rounds end with `parent` at the latest.
+ */
+export function latest(parent: DisposableStore, name = `${parent.owner} round`): () => DisposableStore {
+  // Taken into `parent` at the first round: a screen built but never shown holds nothing.
+  let slot: MutableDisposable<DisposableStore> | null = null;
+  return () => {
+    slot ??= parent.add(new MutableDisposable<DisposableStore>());
+    const round = new DisposableStore(name);
+    slot.value = round;
+    return round;
+  };
+}
+
+/** Whoever a request or a continuation belongs to: once it is released, their answers are dropped. */
+export type Owner = DisposableStore | AbortSignal;
+
+/** True once `owner` is released: the store disposed, the signal aborted. */
+export function isReleased(owner: Owner): boolean {
+  return owner instanceof DisposableStore ? owner.isDisposed : owner.aborted;
+}
+
+/** `callback`, except that a call after `owner` is released does nothing: a late answer changes nothing. */
+export function whileOwned<A extends unknown[]>(owner: Owner, callback: (...args: A) => void): (...args: A) => void {
+  return (...args) => {
+    if (!isReleased(owner)) callback(...args);
+  };
 }

@@ -1,6 +1,7 @@
 // The table of screens by name. Screens open each other by name through their controller, so no
 // screen module imports another and the stack can build any of them.
 import type { ActivityClass, ActivityData, Activity } from './activity';
+import type { ScreenName } from './screenNames';
 import { AboutActivity } from './activities/AboutActivity';
 import { AccountActivity } from './activities/AccountActivity';
 import { BlockedUsersActivity } from './activities/BlockedUsersActivity';
@@ -35,9 +36,7 @@ export const screens = {
   ShowPostActivity,
   SignupActivity,
   UserActivity,
-} satisfies Record<string, ActivityClass>;
-
-export type ScreenName = keyof typeof screens;
+} satisfies Record<ScreenName, ActivityClass>;
 
 /** A new, unprepared screen of that name; bad data raises the screen's own error. */
 export function createScreen(name: ScreenName, data?: ActivityData): Activity {

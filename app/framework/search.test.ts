@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { postRecord } from '../test/posts';
-import { mapPosition, parseLocation, postPosition, random, resetSearchOptions, searchOptions } from './search';
+import { mapPosition, parseLocation, postPosition, random, SearchOptionsStore } from './search';
 
 describe('random', () => {
   it.each([
@@ -76,17 +76,30 @@ describe('postPosition', () => {
   });
 });
 
-describe('searchOptions', () => {
-  afterEach(resetSearchOptions);
-
-  it('gives back the defaults after every field was changed, as the default search sends them', () => {
-    Object.assign(searchOptions, { search: 'glock', cid: 12, duration: 86400, price: 500, caliber: -1233062068 });
-    searchOptions.category.splice(0, 3);
-    searchOptions.condition.reverse();
-    resetSearchOptions();
-    const { search, cid, duration, price, category, condition, caliber } = searchOptions;
+describe('SearchOptionsStore', () => {
+  it('starts with the defaults, as the default search sends them', () => {
+    const { search, cid, duration, price, category, condition, caliber } = new SearchOptionsStore().current;
     expect([search, cid, duration, price, caliber]).toEqual(['', -1, -1, -1, -1]);
     expect(JSON.stringify(category)).toBe('[1,2,3,4,5,6,7,8,9,10,11]');
     expect(JSON.stringify(condition)).toBe('[1,2,3,4,5]');
+  });
+
+  it('tells its listeners of an apply, not of an update, and a released listener of neither', () => {
+    const store = new SearchOptionsStore();
+    const heard: number[] = [];
+    const first = store.onDidChange(() => heard.push(store.current.cid));
+    store.onDidChange(() => heard.push(-store.current.price));
+    store.update({ cid: 12 });
+    expect(heard).toEqual([]);
+    store.apply({ price: 500 });
+    expect(heard).toEqual([12, -500]);
+    first.dispose();
+    store.apply({ cid: 13 });
+    expect(heard).toEqual([12, -500, -500]);
+  });
+
+  it('keeps each store apart: a second run starts from the defaults', () => {
+    new SearchOptionsStore().update({ cid: 12, search: 'glock' });
+    expect(new SearchOptionsStore().current).toMatchObject({ cid: -1, search: '' });
   });
 });

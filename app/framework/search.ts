@@ -1,6 +1,7 @@
-// The home tab's search state for the whole app run, and the blurred map positions of its results.
+// The home tab's search options, and the blurred map positions of its results.
 import type { LatLng, Post } from '../../protocol/records';
 import { CATEGORY_CODES, CONDITION_CODES } from '../../protocol/vocabulary';
+import type { Disposable } from './disposables';
 
 export interface SearchOptions {
   /** The home search field's text, trimmed, as read at the last filtering. */
@@ -31,12 +32,35 @@ function defaults(): SearchOptions {
   };
 }
 
-/** The one search state of the app run; never stored, so every start begins with the defaults. */
-export const searchOptions: SearchOptions = defaults();
+/**
+ * The home tab's search options for the app run (never stored, so every start begins with the
+ * defaults). `update` changes them quietly (the filter screen while it is edited, the home tab's
+ * own county and text); `apply` changes them and tells the listeners, which search anew.
+ */
+export class SearchOptionsStore {
+  private readonly options: SearchOptions = defaults();
+  private readonly listeners = new Set<() => void>();
 
-/** Puts every field back to its default (tests only: the app never resets the options). */
-export function resetSearchOptions(): void {
-  Object.assign(searchOptions, defaults());
+  /** The options now; change them through `update` or `apply`. */
+  get current(): Readonly<SearchOptions> {
+    return this.options;
+  }
+
+  update(changes: Partial<SearchOptions>): void {
+    Object.assign(this.options, changes);
+  }
+
+  /** Takes `changes` and tells every listener that the options are to be searched with. */
+  apply(changes: Partial<SearchOptions> = {}): void {
+    this.update(changes);
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** `listener` runs after every `apply` until the handle is released. */
+  onDidChange(listener: () => void): Disposable {
+    this.listeners.add(listener);
+    return { dispose: () => this.listeners.delete(listener) };
+  }
 }
 
 /** A stateless seeded value in [0, 0.5) or (-1, -0.5]: the fraction of sin(seed) * 10000, negated from 0.5 up. */

@@ -9,10 +9,9 @@ vi.mock('./counties', () => ({ countyChangeFcn: (event: Event) => countyChangeFc
 vi.mock('./controllers/RootController', () => ({
   RootController: class {
     constructor(readonly element: HTMLElement) {}
-    async prepare(): Promise<void> {
+    prepare(): Promise<void> {
       prepared(this);
-      const { globals } = await import('./globals');
-      globals.currentController = this as never;
+      return Promise.resolve();
     }
     goBack(): void {
       wentBack();
@@ -36,8 +35,7 @@ async function load(agree: string | null, platformName = 'browser') {
   if (agree !== null) fake.storage.entries.set('agree', agree);
   const startup = await import('./startup');
   loaded = startup;
-  const { globals } = await import('./globals');
-  return { fake, startup, globals };
+  return { fake, startup };
 }
 
 beforeEach(() => {
@@ -97,12 +95,11 @@ describe('start', () => {
 
 describe('the agreement gate', () => {
   it('closed: only the agreement shows; nothing is requested until "I agree", which stores "true" and reloads', async () => {
-    const { fake, startup, globals } = await load(null);
+    const { fake, startup } = await load(null);
     await startup.init();
     await vi.runAllTimersAsync();
     expect(document.getElementById('splashScreen')).toBeNull();
     expect(document.getElementById('agree')).not.toBeNull();
-    expect(globals.rootController).toBeNull();
     expect(prepared).not.toHaveBeenCalled();
     expect(fake.http.requests).toEqual([]);
     expect(fake.geolocation.requests).toEqual([]);
@@ -118,13 +115,14 @@ describe('the agreement gate', () => {
   it.each(['true', 'yes'])(
     'open with "%s": the agreement goes, the root controller is prepared, back goes back',
     async (value) => {
-      const { fake, startup, globals } = await load(value);
+      const { fake, startup } = await load(value);
       await startup.init();
       expect(document.getElementById('agree')).toBeNull();
       expect(document.getElementById('splashScreen')).not.toBeNull();
       expect(prepared).toHaveBeenCalledTimes(1);
-      expect(globals.rootController).toBe(prepared.mock.calls[0]![0]);
-      expect(globals.rootController!.element).toBe(document.getElementById('RootController'));
+      expect((prepared.mock.calls[0]![0] as { element: HTMLElement }).element).toBe(
+        document.getElementById('RootController'),
+      );
       fake.life.pressBack();
       expect(wentBack).toHaveBeenCalledTimes(1);
     },

@@ -1,10 +1,9 @@
 // The entry: the agreement gate, then the root controller.
 import { lang } from '../lang/strings';
 import { platform } from '../platform';
-import { countyChangeFcn } from './counties';
+import { countyChangeFcn, type CountyMaps } from './counties';
 import { RootController } from './controllers/RootController';
 import { DisposableStore } from './disposables';
-import { globals } from './globals';
 import { settings } from './settings';
 
 export { VERSION } from './version';
@@ -13,6 +12,8 @@ export const DEBUG = settings.debug;
 const AGREE = 'agree';
 
 let started = false;
+/** The root controller, from `init2` on: the back key and the county inputs reach the app through it. */
+let root: RootController | null = null;
 /** County inputs already bound to the normaliser. */
 const boundCountyInputs = new WeakSet<HTMLInputElement>();
 /** What start-up installs for the life of the page: the back key, the county-input watch. */
@@ -74,12 +75,19 @@ export async function init(): Promise<void> {
 
 /** After the gate: the back key, then the root controller. */
 export async function init2(): Promise<void> {
-  lifetime.add(platform().life.onBackKey(() => globals.currentController?.goBack()));
+  lifetime.add(platform().life.onBackKey(() => root?.goBack()));
   const element = document.getElementById('RootController');
   if (!element) throw new Error('init2: the page has no RootController element');
-  const root = new RootController(element);
-  globals.rootController = root;
+  root = new RootController(element);
   await root.prepare();
+}
+
+/** Before the session there is no county list: a field is normalised without known labels. */
+const NO_COUNTIES: CountyMaps = { counties: {}, countiesRaw: {}, countiesIdToName: {} };
+
+/** Normalises a county field against the session's county list. */
+function normaliseCounty(event: Event): void {
+  countyChangeFcn(event, root?.clientSessionController ?? NO_COUNTIES);
 }
 
 /** Binds every county input of the page, present or future, to the normaliser, once each. */
@@ -88,7 +96,7 @@ function watchCountyInputs(): void {
     for (const input of Array.from(document.querySelectorAll<HTMLInputElement>('input#county'))) {
       if (boundCountyInputs.has(input)) continue;
       boundCountyInputs.add(input);
-      for (const type of ['input', 'change', 'keyup']) input.addEventListener(type, countyChangeFcn);
+      for (const type of ['input', 'change', 'keyup']) input.addEventListener(type, normaliseCounty);
     }
   };
   lifetime.observe(new MutationObserver(bindAll), document, { childList: true, subtree: true });

@@ -8,18 +8,17 @@
 import { vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../platform/fake';
 import type { User } from '../../protocol/records';
-import { activityTag, type Activity, type ActivityData } from '../framework/activity';
+import { activityTag, type Activity, type ActivityData, type ScreenServices } from '../framework/activity';
 import { DisposableStore } from '../framework/disposables';
-import { createScreen, type ScreenName } from '../framework/screens';
+import { createScreen } from '../framework/screens';
+import type { ScreenName } from '../framework/screenNames';
 import { BaseActivity } from '../framework/activities/BaseActivity';
 import { endLeakWatch, watchLeaks } from './leakCheck';
-import { globals, resetGlobals } from '../framework/globals';
-import { cache } from '../framework/cache';
-import { geocode } from '../framework/counties';
-import { resetSearchOptions } from '../framework/search';
+import { ConversationPoll } from '../framework/conversationPoll';
+import { SearchOptionsStore } from '../framework/search';
 import { ClientSessionController } from '../framework/controllers/ClientSessionController';
 import { MaskController } from '../framework/controllers/MaskController';
-import type { RootController } from '../framework/controllers/RootController';
+import type { Controller } from '../framework/activity';
 
 export interface Testbed {
   fake: FakePlatform;
@@ -28,6 +27,12 @@ export interface Testbed {
   root: HTMLElement;
   popActivity: ReturnType<typeof vi.fn<(activity: Activity) => void>>;
   goBack: ReturnType<typeof vi.fn<() => void>>;
+  /** The main screen's tab switch, as the screens reach it. */
+  showTab: ReturnType<typeof vi.fn<(index: number) => void>>;
+  /** What the screens are prepared with: the session, the search options, the stand-ins above. */
+  services: ScreenServices;
+  /** The screen on top now, as `isCurrent` answers; null when the test has left every screen. */
+  current: Activity | null;
   /** Prepares and renders `activity` in a new element of the root, as the screen on top. */
   open<A extends Activity>(activity: A): A;
 }
@@ -35,55 +40,59 @@ export interface Testbed {
 /** The screens of the test running now, and its controller's store. */
 let opened: Activity[] = [];
 let controllerStore: DisposableStore | null = null;
+let testSession: ClientSessionController | null = null;
 
 export function testbed(options: { user?: User; uuid?: string } = {}): Testbed {
   watchLeaks();
   opened = [];
-  resetGlobals();
-  cache.clear();
-  resetSearchOptions();
-  geocode.currentCoordinate = null;
-  delete geocode.currentAdministration;
 
   const fake = installFakePlatform();
   document.body.innerHTML = '<div id="RootController"></div>';
   const root = document.getElementById('RootController')!;
   const session = new ClientSessionController();
+  testSession = session;
   if (options.user) {
     session.user = options.user;
     session.uuid = options.uuid ?? 'token-1';
   }
   const popActivity = vi.fn<(activity: Activity) => void>();
   const goBack = vi.fn<() => void>();
+  const showTab = vi.fn<(index: number) => void>();
   const disposables = new DisposableStore('the test root controller');
   controllerStore = disposables;
-  const controller = {
-    clientSessionController: session,
+  const controller: Controller = {
     maskController: new MaskController(root),
     disposables,
     popActivity,
     openScreen: (name: ScreenName, data?: ActivityData) => popActivity(createScreen(name, data)),
     goBack,
-  } as unknown as RootController;
-  globals.rootController = controller;
-  globals.currentController = controller;
-
-  return {
+  };
+  const bed: Testbed = {
     fake,
     session,
     root,
     popActivity,
     goBack,
+    showTab,
+    services: {
+      session,
+      isCurrent: (screen) => bed.current === screen,
+      showTab,
+      searchOptions: new SearchOptionsStore(),
+      conversationPoll: new ConversationPoll(disposables, (screen) => bed.current === screen),
+    },
+    current: null,
     open(activity) {
       const element = document.createElement(activityTag(activity));
       root.append(element);
       opened.push(activity);
-      activity.prepare(controller, element);
-      globals.currentActivity = activity;
+      activity.prepare(controller, element, bed.services);
+      bed.current = activity;
       activity.render();
       return activity;
     },
   };
+  return bed;
 }
 
 /**
@@ -93,8 +102,10 @@ export function testbed(options: { user?: User; uuid?: string } = {}): Testbed {
 export function releaseTestbed(): string[] {
   const screens = opened;
   const store = controllerStore;
+  const session = testSession;
   opened = [];
   controllerStore = null;
+  testSession = null;
   return endLeakWatch(() => {
     for (const screen of screens) {
       if (screen instanceof BaseActivity && screen.disposables.isDisposed) continue;
@@ -104,7 +115,7 @@ export function releaseTestbed(): string[] {
     store?.dispose();
     // What the controller's removal timers would have done, had the page gone on.
     for (const screen of screens) screen.container?.remove();
-    cache.clear();
+    session?.cache.clear();
   });
 }
 

@@ -6,7 +6,7 @@ import { photoPath, videoPath } from '../../protocol/media';
 import type { Post } from '../../protocol/records';
 import type { CountyIndex } from '../geo/counties';
 import { moderationOf } from './held';
-import type { PostRow } from './store';
+import type { PostRow } from './postRow';
 
 export interface AnswerParts {
   head: string;

@@ -3,32 +3,11 @@ import { z } from 'zod';
 import type { CountyIndex } from '../geo/counties';
 import { listPlaceholders, type Param, rowPlaceholders, type Sql } from './database';
 import { answerParts } from './postAnswer';
-import { idRows, integer, RowError, RowReader } from './rows';
+import { postRow, type PostRow } from './postRow';
+import { idRows, RowError, RowReader } from './rows';
 
-const postRow = z.object({
-  id: integer,
-  uid: integer,
-  model: z.string(),
-  price: integer,
-  trade: z.string(),
-  condition: integer,
-  category: integer,
-  caliber: integer,
-  manufacturer: z.string(),
-  description: z.string(),
-  /** JSON array of the stored photo numbers. */
-  photos: z.string(),
-  video: integer,
-  views: integer,
-  county: integer,
-  location: z.string(),
-  time: integer,
-  closed: integer,
-  /** `HELD` bits. */
-  held: integer,
-});
 
-export type PostRow = z.infer<typeof postRow>;
+export type { PostRow };
 
 export type PostFields = Omit<PostRow, 'id' | 'views' | 'closed' | 'held'>;
 

@@ -3,8 +3,6 @@ import type { Post, User } from '../../../protocol/records';
 import type { FakeAnswer } from '../../platform/fake/http';
 import { settle, testbed, type Testbed } from '../../test/screenTestbed';
 import { activityName } from '../activity';
-import { cache } from '../cache';
-import { globals } from '../globals';
 import { AccountActivity, countyAndViews, jsUcfirst } from './AccountActivity';
 import { MainActivity } from './MainActivity';
 
@@ -51,7 +49,7 @@ function showAccount(posts: Post[] | 'fail' = []): void {
   bed = testbed({ user: { ...ME }, uuid: 'tok' });
   answer = () => (posts === 'fail' ? 'fail' : { text: JSON.stringify(posts) });
   bed.fake.http.on('POST', '/post/by/7', () => answer());
-  globals.current = 3;
+  bed.session.startingTab = 3;
   main = bed.open(new MainActivity());
 }
 
@@ -191,7 +189,6 @@ describe('AccountActivity closing a post', () => {
     ).toEqual(
       Array(2).fill({ kind: 'confirm', message: 'Close this post?', title: 'Close', buttons: ['Close', 'Cancel'] }),
     );
-    expect(globals.currentListItem).toBe(2);
     expect(bed.fake.http.sentTo(/^\/post\/close\//)).toHaveLength(0);
     expect(rows()).toHaveLength(3);
   });
@@ -199,7 +196,7 @@ describe('AccountActivity closing a post', () => {
   it('removes the row at once, clears the cache once the service took it, and the next showing asks again', async () => {
     showAccount(three());
     bed.fake.http.flush();
-    cache.set('p1', post(1));
+    bed.session.cache.set('p1', post(1));
     bed.fake.http.on('POST', '/post/close/3', () => ({ text: 'ok' }));
     await closeRow(3, 1);
 
@@ -208,10 +205,10 @@ describe('AccountActivity closing a post', () => {
     const [request] = bed.fake.http.sentTo('/post/close/3');
     expect(request!.method).toBe('POST');
     expect(request!.field('key')).toBe('tok');
-    expect(cache.get('p1')).toBeDefined();
+    expect(bed.session.cache.get('p1')).toBeDefined();
     bed.fake.http.flush();
-    expect(cache.get('p1')).toBeUndefined();
-    expect(cache.get('pu7')).toBeUndefined();
+    expect(bed.session.cache.get('p1')).toBeUndefined();
+    expect(bed.session.cache.get('pu7')).toBeUndefined();
 
     answer = () => ({ text: JSON.stringify([post(1), post(2)]) });
     main.switchActivity(3);
@@ -231,7 +228,7 @@ describe('AccountActivity closing a post', () => {
     expect(rows().map((r) => r.dataset['pid'])).toEqual(['1', '2', '3']);
     expect(part('.account-line').textContent).toBe('Kings County New York   15 views');
     expect(bed.fake.toasts.shown.map((t) => t.text)).toEqual(['The post could not be closed. Try again.']);
-    expect(cache.get('pu7')).toBeDefined();
+    expect(bed.session.cache.get('pu7')).toBeDefined();
     logged.mockRestore();
   });
 });
@@ -278,7 +275,6 @@ describe('AccountActivity menu and buttons', () => {
     showAccount([post(5), post(6)]);
     bed.fake.http.flush();
     tap(row(6).querySelector('.account-row-edit')!);
-    expect(globals.currentListItem).toBe(6);
     expect(opened()).toEqual(['EditPostActivity']);
     expect(bed.popActivity.mock.calls[0]![0].data).toEqual({ pid: 6 });
   });

@@ -2,10 +2,9 @@
 // user's own posts with "edit" and "close", and the add button.
 import { platform } from '../../platform';
 import type { Post, User } from '../../../protocol/records';
-import { cache } from '../cache';
 import { MaskController } from '../controllers/MaskController';
+import { latest, whileOwned, type DisposableStore } from '../disposables';
 import { failureMessage } from '../failures';
-import { globals } from '../globals';
 import { postRow } from '../postRow';
 import { referTemplate } from '../templates';
 import { BaseActivity } from './BaseActivity';
@@ -27,8 +26,10 @@ export class AccountActivity extends BaseActivity {
 
   /** The posts listed, in the order of their rows. */
   private posts: Post[] = [];
-  /** Counts the showings, so that an answer for an earlier one fills no later one. */
-  private showing = 0;
+  /** One owner per showing, so that an answer for an earlier one fills no later one. */
+  private readonly listings = latest(this.disposables);
+  /** The owner of the showing now; the screen's own store before the first. */
+  private listing: DisposableStore = this.disposables;
   /** Set while the posts of this showing could not be loaded. */
   private failed = false;
 
@@ -54,34 +55,33 @@ export class AccountActivity extends BaseActivity {
     this.showFailure(null);
     const mask = this.maskController!;
     mask.mask({ color: 'default', loading: true });
-    const showing = ++this.showing;
+    this.listing = this.listings();
     this.session.getPostsByUser(
       user.id,
       (posts) => {
-        if (showing !== this.showing || this.disposables.isDisposed) return;
         this.list(posts);
         this.showHeader(user);
         mask.removeMask();
       },
       (error) => {
-        if (showing !== this.showing || this.disposables.isDisposed) return;
         mask.removeMask();
         this.posts = [];
         this.showFailure(failureMessage(error, 'Your posts could not be loaded.'));
         this.showHeader(user);
       },
+      this.listing,
     );
   }
 
-  /** Asks whether to apply `method` to the post of `currentListItem`, and does so when confirmed. */
-  deleteOrRemove(method: string): void {
+  /** Asks whether to apply `method` to post `pid`, and does so when confirmed. */
+  deleteOrRemove(method: string, pid: number): void {
     const name = jsUcfirst(method);
     platform()
       .dialogs.confirm(`${name} this post?`, name, [name, 'Cancel'])
       .then(
-        (button) => {
-          if (button === 1 && !this.disposables.isDisposed) this.changePost(method, globals.currentListItem);
-        },
+        this.owned((button: number) => {
+          if (button === 1) this.changePost(method, pid);
+        }),
         (error: unknown) => console.error('AccountActivity: the confirm dialog failed:', error),
       );
   }
@@ -114,13 +114,8 @@ export class AccountActivity extends BaseActivity {
     const row = button?.closest<HTMLElement>('.account-row');
     if (!button || !row) return;
     const pid = Number(row.dataset['pid']);
-    if (button.classList.contains('account-row-edit')) {
-      globals.currentListItem = pid;
-      this.open('EditPostActivity', { pid });
-    } else if (button.classList.contains('account-row-close')) {
-      globals.currentListItem = pid;
-      this.deleteOrRemove('close');
-    }
+    if (button.classList.contains('account-row-edit')) this.open('EditPostActivity', { pid });
+    else if (button.classList.contains('account-row-close')) this.deleteOrRemove('close', pid);
   }
 
   /**
@@ -131,25 +126,31 @@ export class AccountActivity extends BaseActivity {
     const row = this.rowOf(pid);
     const at = this.posts.findIndex((post) => Number(post.id) === pid);
     const post = this.posts[at];
-    const place = { showing: this.showing, next: row?.nextElementSibling ?? null };
+    const next = row?.nextElementSibling ?? null;
     row?.remove();
     if (post) this.posts.splice(at, 1);
     this.refreshLine();
+    // The row goes back only into the showing it was taken from.
+    const putBack = whileOwned(this.listing, () => {
+      if (!row || !post) return;
+      this.part('.account-posts').insertBefore(row, next?.isConnected ? next : null);
+      this.posts.splice(Math.min(at, this.posts.length), 0, post);
+      this.refreshLine();
+    });
+    // The change outlives the tab: once the service has taken it, every cached list and post is stale.
     this.session.deleteOrRemovePost(
       method,
       pid,
       () => {
-        cache.clear();
+        this.session.cache.clear();
         // A showing since then listed the post again from the cache of that time.
         this.rowOf(pid)?.remove();
       },
       (error) => {
         platform().toasts.show(failureMessage(error, 'The post could not be closed. Try again.'), TOAST_MS);
-        if (!row || !post || place.showing !== this.showing || this.disposables.isDisposed) return;
-        this.part('.account-posts').insertBefore(row, place.next?.isConnected ? place.next : null);
-        this.posts.splice(Math.min(at, this.posts.length), 0, post);
-        this.refreshLine();
+        putBack();
       },
+      this.outliving,
     );
   }
 

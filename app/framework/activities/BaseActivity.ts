@@ -1,12 +1,13 @@
 // The base of every screen: the contract's fields, a store that owns whatever the screen starts,
 // navigation through the controller, and the pop-ups' slide in and out.
-import type { Activity, ActivityData, Controller } from '../activity';
+import type { Activity, ActivityData, Controller, ScreenServices } from '../activity';
 import { activityName } from '../activity';
+import type { Api } from '../api';
+import type { ClientSessionController } from '../controllers/ClientSessionController';
 import type { FormController } from '../controllers/FormController';
 import type { MaskController } from '../controllers/MaskController';
-import { DisposableStore, type Disposable } from '../disposables';
-import { currentSession } from '../globals';
-import type { ScreenName } from '../screens';
+import { DisposableStore, whileOwned, type Disposable } from '../disposables';
+import type { ScreenName } from '../screenNames';
 
 /** How long a pop-up takes to slide in or out. */
 export const SLIDE_MS = 300;
@@ -19,17 +20,19 @@ export abstract class BaseActivity implements Activity {
   controller: Controller | null = null;
   maskController?: MaskController;
   formController?: FormController;
-  /** Every listener, timer and observer the screen starts; released when it is destroyed. */
+  /** Every listener, timer, observer and request the screen starts; released when it is destroyed. */
   readonly disposables: DisposableStore;
+  private screenServices: ScreenServices | null = null;
 
   constructor(data?: ActivityData) {
     this.data = data;
     this.disposables = new DisposableStore(activityName(this));
   }
 
-  prepare(controller: Controller, container: HTMLElement): void {
+  prepare(controller: Controller, container: HTMLElement, services: ScreenServices): void {
     this.controller = controller;
     this.container = container;
+    this.screenServices = services;
     this.build(container);
   }
 
@@ -47,9 +50,30 @@ export abstract class BaseActivity implements Activity {
     this.disposables.dispose();
   }
 
+  /** What the controller handed the screen at `prepare`. */
+  protected get services(): ScreenServices {
+    if (!this.screenServices) throw new Error(`${activityName(this)}: not prepared yet`);
+    return this.screenServices;
+  }
+
   /** The session of the running app. */
-  protected get session(): ReturnType<typeof currentSession> {
-    return currentSession();
+  protected get session(): ClientSessionController {
+    return this.services.session;
+  }
+
+  /** The request module, owned by the screen: nothing answers into a destroyed screen. */
+  protected get api(): Api {
+    return this.session.api.ownedBy(this.disposables);
+  }
+
+  /** True while this screen is the one on top. */
+  protected get isCurrent(): boolean {
+    return this.services.isCurrent(this);
+  }
+
+  /** `callback`, dropped once the screen is destroyed (for dialogs, files and other late continuations). */
+  protected owned<A extends unknown[]>(callback: (...args: A) => void): (...args: A) => void {
+    return whileOwned(this.disposables, callback);
   }
 
   /** The store of the controller that outlives this screen, for what must still act after it is left. */

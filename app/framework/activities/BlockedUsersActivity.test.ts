@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import type { BlockEntry, User } from '../../../protocol/records';
 import type { FakeAnswer } from '../../platform/fake';
 import { testbed, type Testbed } from '../../test/screenTestbed';
-import { cache } from '../cache';
 import { BlockedUsersActivity } from './BlockedUsersActivity';
 
 const me: User = { id: 7, name: 'Seller Seven', county: 6085, county_name: 'Santa Clara County California' };
@@ -80,7 +79,7 @@ describe('BlockedUsersActivity list', () => {
   });
 
   it('takes the names from the cache when it holds them', () => {
-    cache.set('u9', users[9]);
+    bed.session.cache.set('u9', users[9]);
     const screen = openScreen();
     bed.fake.http.flush();
     expect(names(screen)).toEqual(['Buyer <b>Nine</b>', 'Buyer Ten']);
@@ -139,7 +138,7 @@ describe('BlockedUsersActivity unblock', () => {
   it('lifts the block: the row goes, the cached conversations go, and the last one leaves the empty line', () => {
     const screen = openScreen();
     bed.fake.http.flush();
-    cache.set('conversations', []);
+    bed.session.cache.set('conversations', []);
 
     const button = unblockButton(screen, 9);
     button.click();
@@ -152,7 +151,7 @@ describe('BlockedUsersActivity unblock', () => {
 
     bed.fake.http.flush();
     expect(names(screen)).toEqual(['Buyer Ten']);
-    expect(cache.has('conversations')).toBe(false);
+    expect(bed.session.cache.has('conversations')).toBe(false);
     expect(toasts()).toEqual(['User unblocked.']);
     expect(part(screen, '.blocked-empty').hidden).toBe(true);
 
@@ -173,13 +172,13 @@ describe('BlockedUsersActivity unblock', () => {
   ])('after %s keeps the row and the cache, toasts why and lets the user tap again', (_case, failure, text) => {
     const screen = openScreen();
     bed.fake.http.flush();
-    cache.set('conversations', []);
+    bed.session.cache.set('conversations', []);
     unblocked = () => failure;
 
     unblockButton(screen, 9).click();
     bed.fake.http.flush();
     expect(names(screen)).toEqual(['Buyer <b>Nine</b>', 'Buyer Ten']);
-    expect(cache.has('conversations')).toBe(true);
+    expect(bed.session.cache.has('conversations')).toBe(true);
     expect(toasts()).toEqual([text]);
     expect(unblockButton(screen, 9).disabled).toBe(false);
 
@@ -192,12 +191,12 @@ describe('BlockedUsersActivity unblock', () => {
   it('drops the cached conversations even when the answer comes after the screen was left', () => {
     const screen = openScreen();
     bed.fake.http.flush();
-    cache.set('conversations', []);
+    bed.session.cache.set('conversations', []);
     unblockButton(screen, 10).click();
     screen.pause();
     screen.destroy();
     bed.fake.http.flush();
-    expect(cache.has('conversations')).toBe(false);
+    expect(bed.session.cache.has('conversations')).toBe(false);
     expect(toasts()).toEqual(['User unblocked.']);
   });
 });

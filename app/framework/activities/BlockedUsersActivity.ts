@@ -3,8 +3,8 @@
 // conversation list, so this is the way back to them for a blocker who left the conversation.
 import { platform } from '../../platform';
 import type { BlockEntry } from '../../../protocol/records';
-import { cache } from '../cache';
 import { MaskController } from '../controllers/MaskController';
+import { latest, type DisposableStore } from '../disposables';
 import { failureMessage } from '../failures';
 import { referTemplate } from '../templates';
 import { PopupActivity } from './BaseActivity';
@@ -16,8 +16,8 @@ const UNKNOWN_USER = 'A user';
 export class BlockedUsersActivity extends PopupActivity {
   static readonly activityName = 'BlockedUsersActivity';
 
-  /** Counts the loads: the names of an earlier one that answer late fill no row of a later one. */
-  private loading = 0;
+  /** One owner per load: the names of an earlier one that answer late fill no row of a later one. */
+  private readonly loads = latest(this.disposables);
 
   protected build(container: HTMLElement): void {
     container.append(
@@ -43,15 +43,14 @@ export class BlockedUsersActivity extends PopupActivity {
   private load(): void {
     const me = this.session.user?.id;
     if (me === undefined) return;
-    const loading = ++this.loading;
+    const loading = this.loads();
     const mask = this.maskController!;
     mask.mask({ loading: true });
     this.part('.blocked-list').replaceChildren();
     this.showState('list');
-    this.session.api.blocks(
+    this.session.api.ownedBy(loading).blocks(
       me,
       (entries) => {
-        if (loading !== this.loading || this.disposables.isDisposed) return;
         if (entries.length === 0) {
           mask.removeMask();
           this.showState('empty');
@@ -60,7 +59,6 @@ export class BlockedUsersActivity extends PopupActivity {
         this.list(entries, loading, () => mask.removeMask());
       },
       (error) => {
-        if (loading !== this.loading || this.disposables.isDisposed) return;
         console.warn(`The blocks of user ${me} could not be loaded: ${error.message}`);
         mask.removeMask();
         this.part('.blocked-failed-text').textContent = failureMessage(
@@ -73,12 +71,12 @@ export class BlockedUsersActivity extends PopupActivity {
   }
 
   /** One row per block, in the service's order; `named` runs once every row's name has been looked up. */
-  private list(entries: BlockEntry[], loading: number, named: () => void): void {
+  private list(entries: BlockEntry[], loading: DisposableStore, named: () => void): void {
     const list = this.part('.blocked-list');
     let pending = entries.length;
     const ended = (): void => {
       pending -= 1;
-      if (pending === 0 && loading === this.loading && !this.disposables.isDisposed) named();
+      if (pending === 0) named();
     };
     for (const { uid } of entries) {
       const row = this.row(uid);
@@ -94,6 +92,7 @@ export class BlockedUsersActivity extends PopupActivity {
           this.name(row, UNKNOWN_USER);
           ended();
         },
+        loading,
       );
     }
   }
@@ -121,15 +120,17 @@ export class BlockedUsersActivity extends PopupActivity {
     const me = this.session.user?.id;
     if (!button || !row || button.disabled || uid === undefined || me === undefined) return;
     button.disabled = true;
-    this.session.api.unblock(
+    const removeRow = this.owned(() => {
+      row.remove();
+      if (this.part('.blocked-list').childElementCount === 0) this.showState('empty');
+    });
+    this.session.api.ownedBy(this.outliving).unblock(
       me,
       Number(uid),
       () => {
-        cache.del('conversations');
+        this.session.cache.del('conversations');
         platform().toasts.show('User unblocked.', TOAST_MS);
-        if (this.disposables.isDisposed) return;
-        row.remove();
-        if (this.part('.blocked-list').childElementCount === 0) this.showState('empty');
+        removeRow();
       },
       (error) => {
         button.disabled = false;

@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Post, User } from '../../../protocol/records';
 import { testbed, type Testbed } from '../../test/screenTestbed';
 import { postRecord } from '../../test/posts';
-import { cache } from '../cache';
 import { BookmarkActivity, bookmarkedIds } from './BookmarkActivity';
 import { ShowPostActivity } from './ShowPostActivity';
 
@@ -32,7 +31,7 @@ function start(before: () => void = () => {}): BookmarkActivity {
 
 /** The user's bookmark map, as the cache holds it once fetched. */
 function cachedBookmarks(...gids: number[]): void {
-  cache.set('bmu7', new Map(gids.map((gid) => [gid, { gid }])));
+  bed.session.cache.set('bmu7', new Map(gids.map((gid) => [gid, { gid }])));
 }
 
 const rows = (tab: BookmarkActivity): number[] =>
@@ -63,7 +62,7 @@ describe('BookmarkActivity', () => {
   it('lists cached posts 7, 3 and 12 as 3, 7, 12, each whole, and lifts the overlay', () => {
     bookmarks = [{ gid: 7 }, { gid: 3 }, { gid: 12 }];
     const tab = start(() => {
-      for (const id of [7, 3, 12]) cache.set(`p${id}`, post(id));
+      for (const id of [7, 3, 12]) bed.session.cache.set(`p${id}`, post(id));
     });
     bed.fake.http.flush();
     expect(rows(tab)).toEqual([3, 7, 12]);
@@ -78,7 +77,7 @@ describe('BookmarkActivity', () => {
   it('adds rows as the posts arrive, under "Loading..." over the app until every request has ended', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const tab = start(() => {
-      cache.set('p7', post(7));
+      bed.session.cache.set('p7', post(7));
       cachedBookmarks(12, 3, 7, Number.NaN);
       bed.fake.http.on('POST', '/post/12', () => ({ status: 404, text: 'NOT_FOUND: post 12' }));
     });
@@ -144,7 +143,7 @@ describe('BookmarkActivity', () => {
     expect(rows(tab)).toEqual([3, 5]);
     bookmarks = [{ gid: 5 }];
     // What the detail screen's star does once the service confirms.
-    cache.del('bmu7');
+    bed.session.cache.del('bmu7');
     tab.render();
     bed.fake.http.flush();
     expect(rows(tab)).toEqual([5]);

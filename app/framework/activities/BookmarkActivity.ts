@@ -4,6 +4,7 @@ import { platform } from '../../platform';
 import type { Post } from '../../../protocol/records';
 import type { BookmarkMap } from '../controllers/ClientSessionController';
 import { MaskController } from '../controllers/MaskController';
+import { latest, type DisposableStore } from '../disposables';
 import { failureMessage } from '../failures';
 import { postRow } from '../postRow';
 import { referTemplate } from '../templates';
@@ -20,8 +21,8 @@ export function bookmarkedIds(bookmarks: BookmarkMap): number[] {
 export class BookmarkActivity extends BaseActivity {
   static readonly activityName = 'BookmarkActivity';
 
-  /** Counts the rebuilds: answers meant for an earlier one add no rows, so none shows twice. */
-  private round = 0;
+  /** One owner per rebuild: answers meant for an earlier one add no rows, so none shows twice. */
+  private readonly rounds = latest(this.disposables);
   /** Set while the "Loading..." overlay over the app waits for this rebuild's posts. */
   private overlayUp = false;
 
@@ -35,7 +36,7 @@ export class BookmarkActivity extends BaseActivity {
 
   /** Rebuilds the list: the bookmark map, then every bookmarked post, each row as its post arrives. */
   override render(): void {
-    const round = ++this.round;
+    const round = this.rounds();
     this.liftOverlay();
     this.part('.bookmark-list').replaceChildren();
     this.showNote(null);
@@ -45,14 +46,12 @@ export class BookmarkActivity extends BaseActivity {
     if (!session.isSignedIn() || !user) return;
     session.getBookmarkBy(
       user.id,
-      (bookmarks) => {
-        if (round === this.round) this.listBookmarks(bookmarks, round);
-      },
+      (bookmarks) => this.listBookmarks(bookmarks, round),
       (error) => {
-        if (round !== this.round) return;
         console.warn(`The bookmarks could not be loaded: ${error.message}`);
         this.showNote(failureMessage(error, 'Your bookmarks could not be loaded.'));
       },
+      round,
     );
   }
 
@@ -66,7 +65,7 @@ export class BookmarkActivity extends BaseActivity {
     super.destroy();
   }
 
-  private listBookmarks(bookmarks: BookmarkMap, round: number): void {
+  private listBookmarks(bookmarks: BookmarkMap, round: DisposableStore): void {
     const ids = bookmarkedIds(bookmarks);
     if (ids.length === 0) {
       this.showNote(NO_BOOKMARKS);
@@ -81,7 +80,7 @@ export class BookmarkActivity extends BaseActivity {
     let failure: Error | null = null;
     const ended = (): void => {
       pending -= 1;
-      if (pending > 0 || round !== this.round) return;
+      if (pending > 0) return;
       this.liftOverlay();
       if (!failure) return;
       if (list.childElementCount === 0) this.showNote(failureMessage(failure, 'Your bookmarks could not be loaded.'));
@@ -91,7 +90,7 @@ export class BookmarkActivity extends BaseActivity {
       this.session.getPostById(
         id,
         (post) => {
-          if (round === this.round) this.renderPost(post, list);
+          this.renderPost(post, list);
           ended();
         },
         (error) => {
@@ -99,6 +98,7 @@ export class BookmarkActivity extends BaseActivity {
           failure = error;
           ended();
         },
+        round,
       );
     }
   }

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Message, Post, User } from '../../../protocol/records';
 import { testbed, type Testbed } from '../../test/screenTestbed';
 import { postRecord } from '../../test/posts';
-import { cache, CACHE_LIVE } from '../cache';
+import { CACHE_LIVE } from '../cache';
 import { ChatActivity } from './ChatActivity';
 import { ConversationActivity } from './ConversationActivity';
 
@@ -116,9 +116,9 @@ describe('ChatActivity rows', () => {
 
   it('appends cached rows at once in list order, the others as their lookups complete', () => {
     answer = [message(1, 9, ME, 'a'), message(2, ME, 5, 'b'), message(3, 10, ME, 'c')];
-    cache.set('p2', posts[2], CACHE_LIVE);
-    cache.set('u5', users[5], CACHE_LIVE);
-    cache.set('p3', posts[3], CACHE_LIVE);
+    bed.session.cache.set('p2', posts[2], CACHE_LIVE);
+    bed.session.cache.set('u5', users[5], CACHE_LIVE);
+    bed.session.cache.set('p3', posts[3], CACHE_LIVE);
     const tab = openTab();
     // The conversations' answer starts the lookups: post 1 and user 10 are asked for, row 2 is complete.
     // Post 1's answer then asks for user 9, whose answer comes after user 10's.
@@ -173,7 +173,7 @@ describe('ChatActivity renderings', () => {
 
   it('keeps the late rows of an earlier rendering out of a newer one', () => {
     answer = [message(1, 9, ME, 'a'), message(3, 10, ME, 'c')];
-    cache.set('conversations', answer, 10_000);
+    bed.session.cache.set('conversations', answer, 10_000);
     const tab = openTab();
     // The first rendering's post lookups are still out when the tab is shown again.
     expect(bed.fake.http.pending()).toBe(2);

@@ -5,6 +5,7 @@ import { imageUrlMaker } from '../api';
 import { MaskController } from '../controllers/MaskController';
 import { failureMessage } from '../failures';
 import { groupConversations, isUnread, otherParty } from '../messages';
+import { latest, type DisposableStore } from '../disposables';
 import { cssUrl } from '../postRow';
 import { referTemplate } from '../templates';
 import { BaseActivity } from './BaseActivity';
@@ -12,8 +13,8 @@ import { BaseActivity } from './BaseActivity';
 export class ChatActivity extends BaseActivity {
   static readonly activityName = 'ChatActivity';
 
-  /** Counts the renderings: a lookup of an earlier one that answers late adds no row. */
-  private rendering = 0;
+  /** One owner per rendering: a lookup of an earlier one that answers late adds no row. */
+  private readonly renderings = latest(this.disposables);
 
   protected build(container: HTMLElement): void {
     this.maskController = new MaskController(container);
@@ -23,24 +24,23 @@ export class ChatActivity extends BaseActivity {
 
   /** Builds the list anew: every showing of the tab asks for the conversations (cached ten seconds). */
   override render(): void {
-    const rendering = ++this.rendering;
+    const rendering = this.renderings();
     const mask = this.maskController!;
     mask.mask({ loading: true });
     this.part('.chat-list').replaceChildren();
     this.showState('list');
     this.session.getConversations(
       (messages) => {
-        if (rendering !== this.rendering) return;
         this.fill(messages, rendering);
         mask.removeMask();
       },
       (error) => {
-        if (rendering !== this.rendering) return;
         console.warn(`The conversations could not be loaded: ${error.message}`);
         mask.removeMask();
         this.part('.chat-failed-text').textContent = failureMessage(error, 'Your conversations could not be loaded.');
         this.showState('failed');
       },
+      rendering,
     );
   }
 
@@ -50,7 +50,7 @@ export class ChatActivity extends BaseActivity {
   }
 
   /** Starts the lookups of every row; each row is appended once its post and other party have come. */
-  private fill(messages: Message[], rendering: number): void {
+  private fill(messages: Message[], rendering: DisposableStore): void {
     this.part('.chat-list').replaceChildren();
     const me = this.session.user?.id;
     const conversations = me === undefined ? [] : groupConversations(messages, me);
@@ -61,16 +61,15 @@ export class ChatActivity extends BaseActivity {
       this.session.getPostById(
         last.gid,
         (post) => {
-          if (rendering !== this.rendering) return;
           this.session.getUser(
             other,
-            (user) => {
-              if (rendering === this.rendering) this.part('.chat-list').append(this.row(post, user, last, unread));
-            },
+            (user) => this.part('.chat-list').append(this.row(post, user, last, unread)),
             (error) => this.leaveOut(last, `its other party ${other}`, error),
+            rendering,
           );
         },
         (error) => this.leaveOut(last, `its post ${last.gid}`, error),
+        rendering,
       );
     }
   }

@@ -1,9 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Message, User } from '../../../protocol/records';
 import { settle, testbed, type Testbed } from '../../test/screenTestbed';
-import { cache, CACHE_LIVE } from '../cache';
+import { CACHE_LIVE } from '../cache';
 import { POLL_MS } from '../conversationPoll';
-import { globals } from '../globals';
 import { ConversationActivity, DATE_GAP_S, dateLine } from './ConversationActivity';
 import { ShowPostActivity } from './ShowPostActivity';
 
@@ -262,10 +261,10 @@ describe('the conversation poll', () => {
     vi.advanceTimersByTime(1);
     expect(sent(`/msg/${GID}`)).toBe(2);
 
-    globals.currentActivity = new ShowPostActivity({ pid: GID });
+    bed.current = new ShowPostActivity({ pid: GID });
     vi.advanceTimersByTime(3 * POLL_MS);
     expect(sent(`/msg/${GID}`)).toBe(2);
-    globals.currentActivity = screen;
+    bed.current = screen;
     vi.advanceTimersByTime(POLL_MS);
     expect(sent(`/msg/${GID}`)).toBe(3);
   });
@@ -275,7 +274,7 @@ describe('the conversation poll', () => {
     bed.fake.http.flush();
     first.pause();
     first.destroy();
-    globals.currentActivity = null;
+    bed.current = null;
     vi.advanceTimersByTime(POLL_MS);
     expect(sent(`/msg/${GID}`)).toBe(1);
 
@@ -419,9 +418,9 @@ describe('ConversationActivity header and leaving', () => {
   it('drops the cached conversation list when paused, and no longer fetches once left', () => {
     const screen = openThread();
     bed.fake.http.flush();
-    cache.set('conversations', [], CACHE_LIVE);
+    bed.session.cache.set('conversations', [], CACHE_LIVE);
     screen.pause();
-    expect(cache.has('conversations')).toBe(false);
+    expect(bed.session.cache.has('conversations')).toBe(false);
     screen.destroy();
     vi.advanceTimersByTime(300);
     expect(screen.container!.isConnected).toBe(false);

@@ -3,10 +3,8 @@
 import { platform } from '../../platform';
 import type { Message } from '../../../protocol/records';
 import type { Activity, ActivityData } from '../activity';
-import { cache } from '../cache';
 import { MaskController } from '../controllers/MaskController';
 import { blockEntry } from '../blockEntry';
-import { startConversationPoll } from '../conversationPoll';
 import { failureMessage } from '../failures';
 import { isUnread } from '../messages';
 import { scrollToEnd } from '../scrolling';
@@ -80,7 +78,7 @@ export class ConversationActivity extends PopupActivity {
     // Pressing the button must not take the focus from the box, which would close the keyboard.
     this.listen(send, 'pointerdown', (event) => event.preventDefault());
     this.listen(send, 'click', () => this.CH_send());
-    startConversationPoll(this.outliving, ConversationActivity);
+    this.services.conversationPoll.follow(this, this.disposables);
     this.retriveData();
   }
 
@@ -93,12 +91,12 @@ export class ConversationActivity extends PopupActivity {
   /** The conversation list is fetched anew when the user gets back to it. */
   override pause(next?: Activity): void {
     super.pause(next);
-    cache.del('conversations');
+    this.session.cache.del('conversations');
   }
 
   /** Fetches the whole conversation and appends what is new. */
   retriveData(): void {
-    this.session.api.conversation(
+    this.api.conversation(
       this.gid,
       this.from,
       this.to,
@@ -137,17 +135,17 @@ export class ConversationActivity extends PopupActivity {
     this.sending = true;
     // The text stays, unchangeable, until the request has ended.
     box.readOnly = true;
-    const ended = (sent: boolean): void => {
+    const ended = this.owned((sent: boolean): void => {
       this.sending = false;
-      if (this.disposables.isDisposed) return;
       box.readOnly = false;
       if (sent) box.value = '';
       this.retriveData();
       box.focus();
       this.grow();
       this.scrollToEnd();
-    };
-    this.session.api.replyTo(
+    });
+    // A failed reply is told even after the screen is left.
+    this.session.api.ownedBy(this.outliving).replyTo(
       this.recipient(),
       text,
       this.gid,
@@ -164,7 +162,6 @@ export class ConversationActivity extends PopupActivity {
   // ------------------------------------------------------------ fetching
 
   private receive(answer: Message[]): void {
-    if (this.disposables.isDisposed) return;
     this.maskController?.removeMask();
     this.fetchFailing = false;
     this.part('.conversation-failed').hidden = true;
@@ -196,7 +193,7 @@ export class ConversationActivity extends PopupActivity {
     if (me === undefined) return;
     const unread = answer.filter((message) => isUnread(message, me)).map((message) => message.id);
     if (unread.length === 0) return;
-    this.session.api.markRead(
+    this.api.markRead(
       unread,
       () => {},
       // The next fetch reports them again.
@@ -206,7 +203,6 @@ export class ConversationActivity extends PopupActivity {
 
   /** A failed fetch changes nothing: the next poll tries again. The first one says so, not staying "Loading...". */
   private fetchFailed(error: Error): void {
-    if (this.disposables.isDisposed) return;
     if (!this.fetchFailing)
       console.warn(`The conversation about post ${this.gid} could not be loaded: ${error.message}`);
     this.fetchFailing = true;
@@ -223,7 +219,7 @@ export class ConversationActivity extends PopupActivity {
   /** The other party's name as the title; the actions sit at the right (block, the post's details). */
   private buildHeader(): void {
     this.listen(this.part('.conversation-info'), 'click', () => this.open('ShowPostActivity', { pid: this.gid }));
-    this.part('.conversation-actions').prepend(blockEntry(this.recipient(), this.disposables));
+    this.part('.conversation-actions').prepend(blockEntry(this.recipient(), this.disposables, this.session));
     const title = this.part('.conversation-title');
     this.session.getUser(
       this.recipient(),
@@ -231,6 +227,7 @@ export class ConversationActivity extends PopupActivity {
         title.textContent = user.name;
       },
       (error) => console.warn(`The other party of post ${this.gid}'s conversation is unknown: ${error.message}`),
+      this.disposables,
     );
   }
 
@@ -253,6 +250,7 @@ export class ConversationActivity extends PopupActivity {
         label.textContent = own ? 'me' : user.name;
       },
       (error) => console.warn(`The sender of message ${message.id} is unknown: ${error.message}`),
+      this.disposables,
     );
     return block!;
   }

@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { County, User } from '../../../protocol/records';
 import type { FakeAnswer } from '../../platform/fake/http';
 import { settle, testbed, typeAndLeave, type Testbed } from '../../test/screenTestbed';
-import { cache } from '../cache';
 import { EditAccountActivity } from './EditAccountActivity';
 
 const COUNTIES: County[] = [
@@ -142,7 +141,7 @@ describe('EditAccountActivity answers', () => {
 
   it('after "Information updated" the session and the stored login hold what was sent', async () => {
     await openEditor();
-    cache.set('u7', { ...ME });
+    bed.session.cache.set('u7', { ...ME });
     answerEdit({ text: 'ok' });
     type('name', '  Jane Smith ');
     type('county', 'Queens County New York');
@@ -161,7 +160,7 @@ describe('EditAccountActivity answers', () => {
       email: 'jane.smith@x.org',
     });
     expect(storedLogin()).toEqual({ email: 'jane.smith@x.org', password: 'new-secret' });
-    expect(cache.get('u7')).toBeUndefined();
+    expect(bed.session.cache.get('u7')).toBeUndefined();
     expect(input('name').value).toBe('  Jane Smith ');
   });
 

@@ -3,7 +3,7 @@
 import { platform } from '../../platform';
 import { HttpError } from '../../platform';
 import { ANSWER_EMAIL } from '../../../protocol/answers';
-import { cache } from '../cache';
+import type { Login } from '../controllers/ClientSessionController';
 import { FormController } from '../controllers/FormController';
 import { MaskController } from '../controllers/MaskController';
 import { countyIdOf } from '../counties';
@@ -34,7 +34,7 @@ export class EditAccountActivity extends PopupActivity {
     if (Object.keys(session.counties).length === 0) session.loadCounties(false);
     container.append(...referTemplate('components/popup/popup_header.html', container));
     this.maskController = new MaskController(container);
-    const formController = new FormController(this);
+    const formController = new FormController(this, this.session);
     this.formController = formController;
     container.append(formController.create('/user/edit'));
     this.setTextFields();
@@ -48,7 +48,7 @@ export class EditAccountActivity extends PopupActivity {
     const user = this.session.user;
     form.append(...referTemplate('components/popup/edit_account.html', container));
     field(container, 'name').value = user?.name ?? '';
-    watchCountyField(container, field(container, 'county'), this.disposables, () => this.formChanged());
+    watchCountyField(container, field(container, 'county'), this.disposables, () => this.formChanged(), this.session);
     watchEmailField(container, this.formController!, field(container, 'email'), this.disposables);
     field(container, 'county').value = user?.county_name ?? '';
     field(container, 'email').value = user?.email ?? '';
@@ -58,7 +58,7 @@ export class EditAccountActivity extends PopupActivity {
 
   formChanged(): boolean {
     const container = this.container!;
-    judgeCounty(container, this.formController!);
+    judgeCounty(container, this.formController!, this.session);
     const nameFits = this.judgeName();
     return nameFits && this.formController!.isValid();
   }
@@ -104,8 +104,7 @@ export class EditAccountActivity extends PopupActivity {
   private fillPassword(): void {
     const password = field(this.container!, 'password');
     this.session.getStoredLogin().then(
-      (login) => {
-        if (this.disposables.isDisposed) return;
+      this.owned((login: Login | null) => {
         if (login) {
           password.value = login.password;
         } else {
@@ -114,7 +113,7 @@ export class EditAccountActivity extends PopupActivity {
           password.placeholder = 'Unchanged';
         }
         platform().kit.relabel(this.container!);
-      },
+      }),
       (error: unknown) => console.error('EditAccountActivity: the stored login could not be read:', error),
     );
   }
@@ -136,7 +135,7 @@ export class EditAccountActivity extends PopupActivity {
     const session = this.session;
     const user = session.user;
     if (!user) return;
-    const county = countyIdOf(sent.countyName);
+    const county = countyIdOf(session, sent.countyName);
     session.user = {
       ...user,
       name: sent.name,
@@ -144,7 +143,7 @@ export class EditAccountActivity extends PopupActivity {
       county_name: sent.countyName,
       email: sent.email,
     };
-    cache.del(`u${user.id}`);
+    session.cache.del(`u${user.id}`);
     session.getStoredLogin().then(
       (login) => {
         const password = sent.password === '' ? login?.password : sent.password;

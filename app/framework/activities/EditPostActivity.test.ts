@@ -13,7 +13,6 @@ import {
   type,
 } from '../../test/postForms';
 import { settle, testbed, type Testbed } from '../../test/screenTestbed';
-import { cache } from '../cache';
 import { EditPostActivity } from './EditPostActivity';
 
 const me: User = { id: 7, name: 'Seller Seven', county: 6085, county_name: 'Santa Clara County California' };
@@ -239,7 +238,7 @@ describe('the loading overlay', () => {
   });
 
   it('takes the post from the cache at once', async () => {
-    cache.set('p5', postFixture({ model: 'Cached 19' }));
+    bed.session.cache.set('p5', postFixture({ model: 'Cached 19' }));
     const screen = bed.open(new EditPostActivity({ pid: 5 }));
     expect(value(screen, 'model')).toBe('Cached 19');
     expect(bed.fake.http.sentTo('/post/5')).toEqual([]);
@@ -284,13 +283,13 @@ describe('submitting the changes', () => {
   it('on completion clears the whole cache and goes back, once', async () => {
     const screen = openEdit(postFixture());
     await picturesArrive();
-    cache.set('p9', { id: 9 });
+    bed.session.cache.set('p9', { id: 9 });
     type(screen, 'model', 'Model 19 Gen 5');
     submit(screen);
     expect(overlayText(screen)).toBe('Uploading...');
     expect(sent()[0]!.field('model')).toBe('Model 19 Gen 5');
     bed.fake.http.flush();
-    expect(cache.has('p9')).toBe(false);
+    expect(bed.session.cache.has('p9')).toBe(false);
     expect(bed.goBack).toHaveBeenCalledOnce();
   });
 

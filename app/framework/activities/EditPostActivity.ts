@@ -8,7 +8,6 @@ import type { Post } from '../../../protocol/records';
 import type { ActivityData } from '../activity';
 import type { UploadTarget } from '../api';
 import { failureMessage } from '../failures';
-import { globals } from '../globals';
 import { getBase64Image } from '../routines';
 import { PHOTO_ENTRIES, PostFormActivity } from './PostFormActivity';
 
@@ -44,6 +43,7 @@ export class EditPostActivity extends PostFormActivity {
       this.pid,
       (post) => this.loaded(post),
       (error) => this.loadFailed(error),
+      this.disposables,
     );
     this.disposables.timeout(() => this.loadingOver(), LOAD_MS);
   }
@@ -102,15 +102,12 @@ export class EditPostActivity extends PostFormActivity {
       this.pictureStarted();
       getBase64Image(
         address,
-        (dataUrl) => {
-          if (this.disposables.isDisposed) return;
+        this.owned((dataUrl: string) => {
           this.images[n] = dataUrl;
           this.renderImages();
           this.pictureDone();
-        },
-        () => {
-          if (!this.disposables.isDisposed) this.pictureDone();
-        },
+        }),
+        this.owned(() => this.pictureDone()),
       );
     }
     if (!this.readingPictures) this.allPicturesRead();
@@ -127,6 +124,6 @@ export class EditPostActivity extends PostFormActivity {
     this.loading = false;
     this.maskController?.removeMask();
     void platform().dialogs.alert(failureMessage(error, 'This post could not be loaded.'), '', 'Ok');
-    if (globals.currentActivity === this) this.goBack();
+    if (this.isCurrent) this.goBack();
   }
 }

@@ -1,12 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { County } from '../../../protocol/records';
 import { settle, testbed, type Testbed } from '../../test/screenTestbed';
-import type { Activity } from '../activity';
-import type { RootController } from '../controllers/RootController';
 import { categories, conditions } from '../../lang/vocabulary';
-import { geocode } from '../counties';
-import { globals } from '../globals';
-import { searchOptions } from '../search';
+import type { SearchOptions } from '../search';
 import { FilterActivity, readPrice, textOrder } from './FilterActivity';
 import { HomeActivity } from './HomeActivity';
 
@@ -19,13 +15,13 @@ const SANTA_CLARA = 'Santa Clara County California';
 let bed: Testbed;
 let screen: FilterActivity;
 
-function start(options: Partial<typeof searchOptions> = {}): void {
+function start(options: Partial<SearchOptions> = {}): void {
   bed = testbed();
   bed.fake.http.on('GET', '/county/get', () => ({ text: JSON.stringify(counties) }));
   bed.fake.http.on('POST', /^\/post\/find\/in\//, () => ({ text: '[]' }));
   bed.fake.http.on('POST', '/post/global/newest', () => ({ text: '[]' }));
   bed.session.loadCounties(false);
-  Object.assign(searchOptions, { cid: 6085 }, options);
+  bed.services.searchOptions.update({ cid: 6085, ...options });
 }
 
 function openFilter(): FilterActivity {
@@ -33,16 +29,16 @@ function openFilter(): FilterActivity {
   return screen;
 }
 
-/** A home tab behind the filter, as the main screen's current tab. */
+/** A home tab behind the filter, on the same search options. */
 function homeBehind(): HomeActivity {
-  geocode.currentAdministration = SANTA_CLARA;
+  bed.session.geocode.currentAdministration = SANTA_CLARA;
   const home = bed.open(new HomeActivity());
   bed.fake.http.flush();
-  const main = { getCurrentActivity: (): Activity => home };
-  (globals.rootController as unknown as { mainActivity: unknown }).mainActivity =
-    main as RootController['mainActivity'];
   return home;
 }
+
+/** The search options as the filter left them. */
+const searchOptions = (): Readonly<SearchOptions> => bed.services.searchOptions.current;
 
 const part = <E extends HTMLElement = HTMLElement>(selector: string): E =>
   screen.container!.querySelector<E>(selector)!;
@@ -145,7 +141,7 @@ describe('FilterActivity filled from the search options', () => {
     expect(Array.from(caliber.options).some((o) => o.text === 'Not Applicable')).toBe(false);
     expect(caliber.selectedOptions[0]!.text).toBe('10mm');
     chooseCaliber('Any');
-    expect(searchOptions.caliber).toBe(-1);
+    expect(searchOptions().caliber).toBe(-1);
   });
 
   it('shows the stored choices, and the stored price', () => {
@@ -164,7 +160,7 @@ describe('FilterActivity filled from the search options', () => {
     expect(part('input#county').classList.contains('invalid')).toBe(true);
     setFilter();
     expect(bed.goBack).not.toHaveBeenCalled();
-    expect(searchOptions.cid).toBe(99999);
+    expect(searchOptions().cid).toBe(99999);
   });
 });
 
@@ -173,22 +169,22 @@ describe('FilterActivity writing the search options', () => {
     start({ condition: [2] });
     openFilter();
     tap('filterCategory', 'Ammunition');
-    expect(searchOptions.category).toEqual([10, 11, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(searchOptions().category).toEqual([10, 11, 2, 3, 4, 5, 6, 7, 8, 9]);
     tap('filterCategory', 'Ammunition');
-    expect(searchOptions.category).toEqual([1, 10, 11, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(searchOptions().category).toEqual([1, 10, 11, 2, 3, 4, 5, 6, 7, 8, 9]);
     tap('filterCondition', 'Salvage');
     tap('filterCondition', 'Brand New');
-    expect(searchOptions.condition).toEqual([1, 2, 5]);
+    expect(searchOptions().condition).toEqual([1, 2, 5]);
     tap('filterDuration', 'The last 7 days');
-    expect(searchOptions.duration).toBe(604800);
+    expect(searchOptions().duration).toBe(604800);
     chooseCaliber('12 Gauge');
-    expect(searchOptions.caliber).toBe(Number(select('caliber').value));
+    expect(searchOptions().caliber).toBe(Number(select('caliber').value));
     type('#filterPrice', '$300');
-    expect(searchOptions.price).toBe(300);
+    expect(searchOptions().price).toBe(300);
     type('#filterPrice', '');
-    expect(searchOptions.price).toBe(-1);
+    expect(searchOptions().price).toBe(-1);
     type('input#county', 'Los Angeles County California');
-    expect(searchOptions.cid).toBe(6037);
+    expect(searchOptions().cid).toBe(6037);
     expect(findRequests()).toHaveLength(0);
   });
 
@@ -205,7 +201,7 @@ describe('FilterActivity writing the search options', () => {
       tap(id, labels.at(-1)!);
       expect(alerts()).toEqual([alert]);
       expect(select(id).classList.contains('invalid')).toBe(true);
-      expect(searchOptions[field]).toEqual([Number(select(id).options[labels.length - 1]!.value)]);
+      expect(searchOptions()[field]).toEqual([Number(select(id).options[labels.length - 1]!.value)]);
       bed.fake.dialogs.answerNext();
       await settle();
 
@@ -216,7 +212,7 @@ describe('FilterActivity writing the search options', () => {
       await settle();
       tap(id, labels[0]!);
       expect(select(id).classList.contains('invalid')).toBe(false);
-      expect(searchOptions[field]).toEqual([Number(select(id).options[0]!.value)]);
+      expect(searchOptions()[field]).toEqual([Number(select(id).options[0]!.value)]);
     },
   );
 
@@ -242,7 +238,7 @@ describe('FilterActivity writing the search options', () => {
     expect(part('label[for="county"]').dataset['error']).toBe('County name not found.');
     setFilter();
     expect(bed.goBack).not.toHaveBeenCalled();
-    expect(searchOptions.cid).toBe(6085);
+    expect(searchOptions().cid).toBe(6085);
   });
 
   it('marks a price that is no whole dollars, keeps the last one and stays on "set filter"', () => {
@@ -250,7 +246,7 @@ describe('FilterActivity writing the search options', () => {
     openFilter();
     type('#filterPrice', '12.50');
     expect(part('#filterPrice').classList.contains('invalid')).toBe(true);
-    expect(searchOptions.price).toBe(200);
+    expect(searchOptions().price).toBe(200);
     setFilter();
     expect(bed.goBack).not.toHaveBeenCalled();
   });
@@ -287,7 +283,7 @@ describe('FilterActivity leaving', () => {
     screen.pause();
     screen.destroy();
     expect(findRequests()).toHaveLength(before);
-    expect(searchOptions.duration).toBe(2592000);
+    expect(searchOptions().duration).toBe(2592000);
     const rootOverlay = () => Array.from(bed.root.children).some((child) => child.localName === 'maskcontrol');
     expect(rootOverlay()).toBe(true);
     vi.advanceTimersByTime(600);

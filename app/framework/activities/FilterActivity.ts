@@ -1,13 +1,12 @@
 // The filter screen: the home tab's search options (county, conditions, categories, caliber, age
 // and highest price). Every change is written into the options at once; "set filter" checks them,
-// goes back to the home tab and searches there anew.
+// goes back to the home tab and applies them, on which the home tab searches anew.
 import { platform } from '../../platform';
 import { makeCaliberSelect } from '../../lang/calibers';
 import { categories, conditions, postingAges, type Choice } from '../../lang/vocabulary';
 import { MaskController } from '../controllers/MaskController';
 import { countyById, countyIdOf } from '../counties';
-import { globals } from '../globals';
-import { searchOptions } from '../search';
+import type { SearchOptionsStore } from '../search';
 import { referTemplate } from '../templates';
 import { rootElementOf } from './accountFields';
 import { PopupActivity } from './BaseActivity';
@@ -74,9 +73,15 @@ export class FilterActivity extends PopupActivity {
     super.render();
   }
 
+  /** The search options of the app run, which this screen edits and applies. */
+  private get options(): SearchOptionsStore {
+    return this.services.searchOptions;
+  }
+
   /** Builds the caliber list and fills every control from the search options. */
   setTextFields(): void {
     const kit = platform().kit;
+    const searchOptions = this.options.current;
     const caliber = makeCaliberSelect();
     caliber.options[0]!.remove();
     const any = document.createElement('option');
@@ -93,7 +98,7 @@ export class FilterActivity extends PopupActivity {
       kit.suggestions(county, { data: this.session.counties, limit: COUNTY_SUGGESTIONS, minLength: 1 }),
     );
     // A county that is not in the list has no label: the field starts empty, marked for a choice.
-    const label = countyById(searchOptions.cid)?.[0];
+    const label = countyById(this.session, searchOptions.cid)?.[0];
     county.value = label ?? '';
     county.classList.toggle('invalid', label === undefined);
     this.priceInput().value = searchOptions.price < 0 ? '' : String(searchOptions.price);
@@ -121,29 +126,31 @@ export class FilterActivity extends PopupActivity {
    */
   checkForm(trigger: true | Event): void {
     const county = this.countyInput();
-    const cid = countyIdOf(county.value);
+    const options = this.options;
+    const cid = countyIdOf(this.session, county.value);
     county.classList.toggle('invalid', cid === undefined);
-    if (cid !== undefined) searchOptions.cid = cid;
+    if (cid !== undefined) options.update({ cid });
 
-    searchOptions.duration = Number(this.durationSelect().value);
+    options.update({ duration: Number(this.durationSelect().value) });
 
     const condition = tickedCodes(this.conditionSelect());
     this.markList(this.conditionSelect(), condition.length > 0, NO_CONDITION);
-    if (condition.length > 0) searchOptions.condition = textOrder(condition);
+    if (condition.length > 0) options.update({ condition: textOrder(condition) });
 
     const category = tickedCodes(this.categorySelect());
     this.markList(this.categorySelect(), category.length > 0, NO_CATEGORY);
-    if (category.length > 0) searchOptions.category = textOrder(category);
+    if (category.length > 0) options.update({ category: textOrder(category) });
 
-    searchOptions.caliber = Number(this.part<HTMLSelectElement>('#caliber').value);
+    options.update({ caliber: Number(this.part<HTMLSelectElement>('#caliber').value) });
 
     const price = readPrice(this.priceInput().value);
     this.priceInput().classList.toggle('invalid', price === null);
-    if (price !== null) searchOptions.price = price;
+    if (price !== null) options.update({ price });
 
     if (trigger === true && !this.container!.querySelector('.invalid')) {
       this.goBack();
-      searchHomeTab();
+      // The home tab, shown again, searches with what was set.
+      options.apply();
     }
   }
 
@@ -175,10 +182,4 @@ export class FilterActivity extends PopupActivity {
   private categorySelect(): HTMLSelectElement {
     return this.part<HTMLSelectElement>('#filterCategory');
   }
-}
-
-/** The local search of the home tab, the main screen's current tab once the filter is left. */
-function searchHomeTab(): void {
-  const tab: unknown = globals.rootController?.mainActivity?.getCurrentActivity();
-  if (typeof tab === 'object' && tab !== null && 'search' in tab && typeof tab.search === 'function') tab.search();
 }

@@ -4,9 +4,6 @@ import type { CountyShapes } from '../../../protocol/shapes';
 import type { FakeAnswer, FakeStreetMap } from '../../platform/fake';
 import { testbed, type Testbed } from '../../test/screenTestbed';
 import { postRecord } from '../../test/posts';
-import { cache } from '../cache';
-import { geocode } from '../counties';
-import { searchOptions } from '../search';
 import { settings } from '../settings';
 import { HomeActivity } from './HomeActivity';
 import { NewPostActivity } from './NewPostActivity';
@@ -69,7 +66,7 @@ function start(options: { user?: User; located?: string; offline?: boolean } = {
     bed.session.countiesRaw[label] = county.id;
     bed.session.countiesIdToName[county.id] = [label, county];
   }
-  if (options.located !== undefined) geocode.currentAdministration = options.located;
+  if (options.located !== undefined) bed.session.geocode.currentAdministration = options.located;
   bed.fake.http.on('POST', /^\/post\/find\/in\//, () => ({ text: JSON.stringify(localAnswer) }));
   bed.fake.http.on('POST', '/post/global/newest', () => ({ text: JSON.stringify(newestAnswer) }));
   bed.fake.http.on('POST', '/post/global/search', () => ({ text: JSON.stringify(searchAnswer) }));
@@ -115,7 +112,7 @@ describe('the county at start', () => {
   it('takes the geocoded county, searches it and shows "Loading..." until the answer', () => {
     localAnswer = [post(1)];
     const home = start({ located: 'Santa Clara California' });
-    expect(searchOptions.cid).toBe(12);
+    expect(bed.services.searchOptions.current.cid).toBe(12);
     expect(part(home, '.home-county').textContent).toBe('Santa Clara California');
     expect(part(home, '.home-local').textContent).toContain('No local results, try changing your filter.');
     expect(overlay(home)?.textContent).toBe('Loading...');
@@ -131,14 +128,14 @@ describe('the county at start', () => {
 
   it("takes the signed-in user's county when the geocoded text is no county label", () => {
     start({ user: me, located: 'Nowhere Land' });
-    expect(searchOptions.cid).toBe(13);
+    expect(bed.services.searchOptions.current.cid).toBe(13);
     expect(findRequests()[0]!.path).toBe('/post/find/in/13/within/-1/below/-1');
     expect(document.querySelector('.home-location, input#county')).toBeNull();
   });
 
   it('asks a signed-in user whose county is not in the list', () => {
     start({ user: { ...me, county: 99 } });
-    expect(searchOptions.cid).toBe(-1);
+    expect(bed.services.searchOptions.current.cid).toBe(-1);
     expect(document.querySelector('body > .home-location')!.classList.contains('open')).toBe(true);
     expect(findRequests()).toHaveLength(0);
   });
@@ -174,7 +171,7 @@ describe('the location dialog', () => {
     done();
     expect(dialog().classList.contains('open')).toBe(true);
     expect(findRequests()).toHaveLength(0);
-    expect(searchOptions.cid).toBe(-1);
+    expect(bed.services.searchOptions.current.cid).toBe(-1);
 
     document.body.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
@@ -187,7 +184,7 @@ describe('the location dialog', () => {
     expect(input.classList.contains('invalid')).toBe(false);
     expect(errorShown()).toBe(false);
     done();
-    expect(searchOptions.cid).toBe(13);
+    expect(bed.services.searchOptions.current.cid).toBe(13);
     expect(dialog()).toBeNull();
     expect(document.querySelector('.home-location-layer')).toBeNull();
     const [request] = findRequests();
@@ -207,9 +204,9 @@ describe('the location dialog', () => {
     const chosen = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
     chosen.preventDefault();
     input.dispatchEvent(chosen);
-    expect(searchOptions.cid).toBe(-1);
+    expect(bed.services.searchOptions.current.cid).toBe(-1);
     input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
-    expect(searchOptions.cid).toBe(13);
+    expect(bed.services.searchOptions.current.cid).toBe(13);
     expect(dialog()).toBeNull();
   });
 
@@ -267,10 +264,10 @@ describe('the rows', () => {
   it('are cached, each answered post under "p" + id without expiry, as sent; its marker at its map position', () => {
     localAnswer = [post(1, { location: '34.05,-118.24' })];
     const home = start({ located: 'Santa Clara California' });
-    cache.set('p1', { stale: true }, 1000);
+    bed.session.cache.set('p1', { stale: true }, 1000);
     bed.fake.http.flush();
     vi.advanceTimersByTime(5000);
-    expect(cache.get<Post>('p1')).toEqual(post(1, { location: '34.05,-118.24' }));
+    expect(bed.session.cache.get<Post>('p1')).toEqual(post(1, { location: '34.05,-118.24' }));
     part(home, '.home-to-map').click();
     bed.fake.http.flush();
     expect(map().markers.map((marker) => marker.position)).toEqual([
@@ -312,7 +309,7 @@ describe('searching by model name', () => {
     expect(models(localRows(home))).toEqual(['MODEL', 'Model 19', 'Pump 12']);
 
     type(home, '  model ');
-    expect(searchOptions.search).toBe('model');
+    expect(bed.services.searchOptions.current.search).toBe('model');
     expect(models(localRows(home))).toEqual(['MODEL', 'Model 19', 'Pump 12']);
     expect(localRows(home).map((row) => row.style.opacity)).toEqual(['', '', '0.6857142857142857']);
 
@@ -330,7 +327,7 @@ describe('searching by model name', () => {
     // The clear button empties the field and fires only "input" (and "search").
     field.value = '';
     field.dispatchEvent(new Event('input', { bubbles: true }));
-    expect(searchOptions.search).toBe('');
+    expect(bed.services.searchOptions.current.search).toBe('');
     expect(models(localRows(home))).toEqual(['Model 19', 'Pump 12']);
     expect(localRows(home).map((row) => row.style.opacity)).toEqual(['', '']);
   });
@@ -411,15 +408,15 @@ describe('searching by model name', () => {
     expect(models(globalRows(home))).toEqual(['Newest']);
   });
 
-  it("sends the filter screen's choices as that screen left them", () => {
-    const home = start({ located: 'Santa Clara California' });
-    Object.assign(searchOptions, {
-      duration: 604800,
-      category: [1, 10, 11, 2, 3, 4, 5, 6, 7, 8, 9],
-      condition: [5, 1],
-      caliber: '1509375',
-    });
-    home.search();
+  it('searches when the filter screen applies its choices, and sends them as that screen left them', () => {
+    start({ located: 'Santa Clara California' });
+    const options = bed.services.searchOptions;
+    const before = findRequests().length;
+    // Edits while the filter screen is open search nothing.
+    options.update({ duration: 604800, condition: [5, 1] });
+    expect(findRequests()).toHaveLength(before);
+    options.apply({ category: [1, 10, 11, 2, 3, 4, 5, 6, 7, 8, 9], caliber: 1509375 });
+    expect(findRequests()).toHaveLength(before + 1);
     const request = findRequests().at(-1)!;
     expect(request.path).toBe('/post/find/in/12/within/604800/below/-1');
     expect([request.field('category'), request.field('condition'), request.field('caliber')]).toEqual([
@@ -432,7 +429,7 @@ describe('searching by model name', () => {
   it('names the county of the answered search, also one the filter screen chose since', () => {
     const home = start({ located: 'Santa Clara California' });
     bed.fake.http.flush();
-    searchOptions.cid = 13;
+    bed.services.searchOptions.update({ cid: 13 });
     home.search();
     expect(part(home, '.home-county').textContent).toBe('Santa Clara California');
     bed.fake.http.flush();
@@ -572,7 +569,7 @@ describe('the county on the map', () => {
     bed.fake.http.flush();
     expect(shapeRequests()).toEqual(['/county/shape/12']);
 
-    searchOptions.cid = 13;
+    bed.services.searchOptions.update({ cid: 13 });
     home.search();
     bed.fake.http.flush();
     expect(shapeRequests()).toEqual(['/county/shape/12', '/county/shape/13']);
@@ -583,7 +580,7 @@ describe('the county on the map', () => {
     const home = start({ located: 'Santa Clara California' });
     part(home, '.home-to-map').click();
     const drawn = vi.spyOn(map(), 'showArea');
-    searchOptions.cid = 13;
+    bed.services.searchOptions.update({ cid: 13 });
     home.search();
     bed.fake.http.flush();
     expect(drawn.mock.calls).toEqual([[area(13)]]);

@@ -3,14 +3,12 @@
 import { platform } from '../../platform';
 import type { MapMarker, ModalHandle, StreetMap } from '../../platform';
 import type { LatLng, Post } from '../../../protocol/records';
-import { cache } from '../cache';
 import { MaskController } from '../controllers/MaskController';
-import { countyById, countyIdOf, geocode, isCountyLabel } from '../counties';
-import { DisposableStore } from '../disposables';
-import { currentSession } from '../globals';
+import { countyById, countyIdOf, isCountyLabel } from '../counties';
+import { DisposableStore, latest } from '../disposables';
 import { postRow } from '../postRow';
 import { dimOpacity, likeness, orderPosts } from '../ranking';
-import { postPosition, searchOptions } from '../search';
+import { postPosition, type SearchOptionsStore } from '../search';
 import { settings } from '../settings';
 import { reboot } from '../routines';
 import { referTemplate } from '../templates';
@@ -50,6 +48,8 @@ export class HomeActivity extends BaseActivity {
   private globalFailure: 'newest' | 'search' | null = null;
   /** The county whose outlines the map shows or awaits; -1 for none. */
   private areaCounty = -1;
+  /** One owner per outline request: only the newest county's outlines are drawn. */
+  private readonly areas = latest(this.disposables);
   /** Start-up found no county for want of a network: the app starts again once it is back. */
   private restartWhenOnline = false;
 
@@ -58,21 +58,24 @@ export class HomeActivity extends BaseActivity {
     container.append(...referTemplate('components/home_nav.html', container));
     this.bindControls();
     this.watchNetwork();
+    // The filter screen applies its options; the local search follows them.
+    this.disposables.add(this.options.onDidChange(() => this.search()));
 
-    if (searchOptions.cid === -1) {
-      const session = currentSession();
-      const located = geocode.currentAdministration;
+    if (this.options.current.cid === -1) {
+      const session = this.session;
+      const located = session.geocode.currentAdministration;
       const userCounty = session.user && session.uuid ? session.user.county : undefined;
-      if (located && isCountyLabel(located)) searchOptions.cid = countyIdOf(located)!;
+      if (located && isCountyLabel(session, located)) this.options.update({ cid: countyIdOf(session, located)! });
       // A signed-in user whose county is missing or not in the list is asked for it like anyone else.
-      else if (userCounty !== undefined && countyById(userCounty)) searchOptions.cid = Number(userCounty);
+      else if (userCounty !== undefined && countyById(session, userCounty))
+        this.options.update({ cid: Number(userCounty) });
       // Offline, neither the position nor a stored login could be checked: asking would be wrong.
       else if (!platform().network.online) this.restartWhenOnline = true;
       else this.openLocationModal();
     }
     // The dialog is in the page only while the county is asked for.
     if (!this.locationDialog) this.part('.home-location').remove();
-    if (searchOptions.cid >= 0) {
+    if (this.options.current.cid >= 0) {
       this.toList();
       this.search();
     }
@@ -94,8 +97,14 @@ export class HomeActivity extends BaseActivity {
 
   // ------------------------------------------------------------ local search
 
+  /** The search options of the app run, which the filter screen applies. */
+  private get options(): SearchOptionsStore {
+    return this.services.searchOptions;
+  }
+
   /** The local search with the current options; its answer is listed and placed on the map. */
   search(): void {
+    const searchOptions = this.options.current;
     this.locationLayer?.remove();
     this.locationLayer = null;
     const mask = this.maskController!;
@@ -107,7 +116,7 @@ export class HomeActivity extends BaseActivity {
       console.warn(`Local search in county ${searchOptions.cid} failed: ${error.message}`);
     };
     const searched = searchOptions.cid;
-    currentSession().api.findPosts(
+    this.api.findPosts(
       {
         cid: searched,
         duration: searchOptions.duration,
@@ -118,7 +127,7 @@ export class HomeActivity extends BaseActivity {
       },
       (posts) => {
         try {
-          for (const post of posts) cache.set(`p${post.id}`, post);
+          for (const post of posts) this.session.cache.set(`p${post.id}`, post);
           this.posts = posts;
           this.filter();
           // The filter screen may have chosen another county: the line names the one listed.
@@ -142,8 +151,8 @@ export class HomeActivity extends BaseActivity {
     this.markers = [];
     const text = this.searchField().value.trim();
     // A new text puts the best matches first: show them, also when the list was scrolled down.
-    if (event && text !== searchOptions.search) this.container!.scrollIntoView?.({ block: 'start' });
-    searchOptions.search = text;
+    if (event && text !== this.options.current.search) this.container!.scrollIntoView?.({ block: 'start' });
+    this.options.update({ search: text });
     const local = this.part('.home-local');
     local.replaceChildren();
     const likenesses = orderPosts(this.posts, text);
@@ -174,14 +183,14 @@ export class HomeActivity extends BaseActivity {
 
   /** One row for `post`; with `dim`, a weak match gets a lower opacity. */
   renderPostPrepare(post: Post, _container: ParentNode, dim: boolean, sim?: number): HTMLElement {
-    const text = searchOptions.search;
+    const text = this.options.current.search;
     const opacity = dim && text !== '' ? dimOpacity(sim ?? likeness(post, text), text) : null;
     return postRow(post, this.container!, this.openPost, { opacity });
   }
 
   private placeMarkers(map: StreetMap): void {
     for (const post of this.posts) {
-      const position = postPosition(post, (cid) => countyById(cid)?.[1].coordinate);
+      const position = postPosition(post, (cid) => countyById(this.session, cid)?.[1].coordinate);
       if (!position) continue;
       const marker = map.addMarker(position, () => this.showInSheet(map, marker, post));
       this.markers.push(marker);
@@ -203,8 +212,8 @@ export class HomeActivity extends BaseActivity {
   newest(): void {
     if (this.isNewest) return;
     this.isNewest = true;
-    currentSession().api.globalNewest(
-      searchOptions.cid,
+    this.api.globalNewest(
+      this.options.current.cid,
       (posts) => this.showGlobal(posts),
       (error) => {
         // The next local search or emptied search text asks again.
@@ -223,8 +232,8 @@ export class HomeActivity extends BaseActivity {
       return;
     }
     this.isNewest = true;
-    currentSession().api.globalSearch(
-      searchOptions.cid,
+    this.api.globalSearch(
+      this.options.current.cid,
       text,
       (posts) => this.showGlobal(posts),
       (error) => this.globalFailed('search', error),
@@ -246,17 +255,15 @@ export class HomeActivity extends BaseActivity {
 
   /** The searched county's outlines under the markers, asked for once per county. */
   private showCountyArea(map: StreetMap): void {
-    const cid = searchOptions.cid;
+    const cid = this.options.current.cid;
     if (cid === this.areaCounty) return;
     this.areaCounty = cid;
-    this.session.api.countyShapes(
+    this.session.api.ownedBy(this.areas()).countyShapes(
       cid,
-      (shapes) => {
-        if (cid === this.areaCounty && !this.disposables.isDisposed) map.showArea(shapes);
-      },
+      (shapes) => map.showArea(shapes),
       (error) => {
         // The next search asks again.
-        if (cid === this.areaCounty) this.areaCounty = -1;
+        this.areaCounty = -1;
         console.warn(`The outlines of county ${cid} could not be loaded: ${error.message}`);
       },
     );
@@ -273,16 +280,17 @@ export class HomeActivity extends BaseActivity {
     this.part('.home-add').classList.remove('home-add-top');
     this.toggleSwitch();
     this.filter();
-    if (searchOptions.cid !== -1) this.showCounty(searchOptions.cid);
+    const { cid } = this.options.current;
+    if (cid !== -1) this.showCounty(cid);
   }
 
   private showCounty(cid: number): void {
-    this.part('.home-county').textContent = countyById(cid)?.[0] ?? '';
+    this.part('.home-county').textContent = countyById(this.session, cid)?.[0] ?? '';
   }
 
   toMap(): void {
     if (!this.map) {
-      const centre = countyById(searchOptions.cid)?.[1].coordinate ?? FALLBACK_CENTRE;
+      const centre = countyById(this.session, this.options.current.cid)?.[1].coordinate ?? FALLBACK_CENTRE;
       const map = platform().maps.create(this.part('.home-map'), {
         center: { lat: centre.lat, lng: centre.lng },
         zoom: MAP_ZOOM,
@@ -336,7 +344,7 @@ export class HomeActivity extends BaseActivity {
     const kit = platform().kit;
     const owner = this.disposables.add(new DisposableStore('HomeActivity location dialog'));
     this.locationOwner = owner;
-    owner.add(kit.suggestions(input, { data: currentSession().counties, limit: COUNTY_SUGGESTIONS, minLength: 1 }));
+    owner.add(kit.suggestions(input, { data: this.session.counties, limit: COUNTY_SUGGESTIONS, minLength: 1 }));
     // Floats the input's label above its text while it holds one, also after it loses focus.
     owner.add(kit.validateOnBlur(dialog));
     for (const type of ['click', 'keyup', 'change']) owner.listen(input, type, () => this.checkModal());
@@ -354,7 +362,7 @@ export class HomeActivity extends BaseActivity {
     const dialog = this.locationDialog;
     if (!dialog) return false;
     const input = dialog.querySelector<HTMLInputElement>('input#county')!;
-    const valid = isCountyLabel(input.value);
+    const valid = isCountyLabel(this.session, input.value);
     input.classList.toggle('invalid', !valid);
     dialog.querySelector<HTMLElement>('.home-location-error')!.hidden = valid;
     return valid;
@@ -364,7 +372,9 @@ export class HomeActivity extends BaseActivity {
   doneLocationModal(): void {
     const dialog = this.locationDialog;
     if (!dialog || !this.checkModal()) return;
-    searchOptions.cid = countyIdOf(dialog.querySelector<HTMLInputElement>('input#county')!.value)!;
+    this.options.update({
+      cid: countyIdOf(this.session, dialog.querySelector<HTMLInputElement>('input#county')!.value)!,
+    });
     this.closeLocationModal();
     this.toList();
     this.search();
@@ -393,7 +403,7 @@ export class HomeActivity extends BaseActivity {
         if (!online) return;
         // Sign-in, position and county all waited for the network: start-up runs again.
         if (this.restartWhenOnline) reboot();
-        else if (searchOptions.cid >= 0) this.search();
+        else if (this.options.current.cid >= 0) this.search();
       }),
     );
   }
@@ -422,7 +432,7 @@ export class HomeActivity extends BaseActivity {
     this.listen(this.part('.home-to-map'), 'click', () => this.toMap());
     this.listen(this.part('.home-to-list'), 'click', () => this.toList());
     this.listen(this.part('.home-add'), 'click', () => {
-      const session = currentSession();
+      const session = this.session;
       const signedIn = session.isSignedIn() && session.uuid !== null;
       this.open(signedIn ? 'NewPostActivity' : 'SignupActivity');
     });

@@ -13,7 +13,7 @@ export class LoginActivity extends PopupActivity {
   static readonly activityName = 'LoginActivity';
 
   protected build(container: HTMLElement): void {
-    frameAccountScreen(this, container, 'components/popup/login_content.html');
+    frameAccountScreen(this, container, 'components/popup/login_content.html', this.session);
   }
 
   override render(): void {

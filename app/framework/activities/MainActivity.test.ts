@@ -2,9 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import type { Message, User } from '../../../protocol/records';
 import { activityName, type Activity, type ActivityData, type Controller } from '../activity';
-import { cache } from '../cache';
 import { RootController } from '../controllers/RootController';
-import { globals, resetGlobals } from '../globals';
 
 // The home tab and the sign-up screen belong to other suites; here they only log what happens.
 const { log, TabStub } = vi.hoisted(() => {
@@ -93,7 +91,6 @@ async function start(options: { login?: 'good' | 'rejected'; messages?: Message[
   });
   document.body.innerHTML = '<div id="RootController"></div>';
   root = new RootController(document.getElementById('RootController')!);
-  globals.rootController = root;
   await root.prepare();
   if (options.position === false) {
     vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -148,8 +145,7 @@ beforeEach(() => {
   log.length = 0;
 });
 afterEach(() => {
-  cache.clear();
-  resetGlobals();
+  root.clientSessionController.cache.clear();
   vi.useRealTimers();
 });
 
@@ -192,7 +188,7 @@ describe('start-up', () => {
   it('signed in with an unread conversation opens on the messages tab', async () => {
     await start({ login: 'good', messages: unread() });
     fake.http.flush();
-    expect(globals.current).toBe(1);
+    expect(main().current).toBe(1);
     expect(activeTabs()).toEqual([1]);
     expect(shown('chatactivity')).toBe(true);
     expect(document.querySelector('homeactivity')).toBeNull();
@@ -202,16 +198,15 @@ describe('start-up', () => {
     await start({ login: 'good', messages: unread(), position: false });
     expect(activeTabs()).toEqual([0]);
     fake.http.flush();
-    expect(globals.current).toBe(1);
+    expect(main().current).toBe(1);
     expect(activeTabs()).toEqual([1]);
 
-    resetGlobals();
-    cache.clear();
+    root.clientSessionController.cache.clear();
     fake = installFakePlatform();
     await start({ login: 'good', messages: unread(), position: false });
     tap(2);
     fake.http.flush();
-    expect(globals.current).toBe(2);
+    expect(main().current).toBe(2);
     expect(activeTabs()).toEqual([2]);
   });
 
@@ -220,11 +215,11 @@ describe('start-up', () => {
     root.popActivity(new Detail());
     const overlays = document.querySelectorAll('maskcontrol').length;
     fake.http.flush();
-    expect(globals.current).toBe(0);
+    expect(main().current).toBe(0);
     expect(document.querySelector('chatactivity')).toBeNull();
     expect(document.querySelectorAll('maskcontrol')).toHaveLength(overlays);
     root.goBack();
-    expect(globals.current).toBe(1);
+    expect(main().current).toBe(1);
     expect(activeTabs()).toEqual([1]);
     expect(shown('chatactivity')).toBe(true);
     expect(shown('homeactivity')).toBe(false);
@@ -236,7 +231,7 @@ describe('start-up', () => {
     fake.http.flush();
     main().switchActivity(3);
     root.goBack();
-    expect(globals.current).toBe(3);
+    expect(main().current).toBe(3);
     expect(activeTabs()).toEqual([3]);
   });
 });
@@ -247,7 +242,7 @@ describe('tab switching', () => {
     fake.http.flush();
     log.length = 0;
     tap(1);
-    expect(globals.current).toBe(0);
+    expect(main().current).toBe(0);
     expect(activeTabs()).toEqual([0]);
     expect(log.filter((line) => line.includes('SignupActivity'))).toEqual([
       'prepare SignupActivity',
@@ -297,7 +292,7 @@ describe('tab switching', () => {
     fake.http.flush();
     log.length = 0;
     expect(() => main().switchActivity(4)).toThrow('switchActivity: no tab 4');
-    expect(globals.current).toBe(0);
+    expect(main().current).toBe(0);
     expect(main().maskController!.isMasked()).toBe(false);
     expect(log).toEqual([]);
   });
@@ -316,7 +311,7 @@ describe('the unread dot on the messages button', () => {
     expect(tab(1).getAttribute('aria-label')).toBe('Messages, unread');
 
     // Coming back to the list after reading: the list is asked anew and the dot goes.
-    cache.del('conversations');
+    root.clientSessionController.cache.del('conversations');
     main().switchActivity(1);
     fake.http.flush();
     expect(dot().hidden).toBe(true);
@@ -327,7 +322,7 @@ describe('the unread dot on the messages button', () => {
     await start({ login: 'good', messages: unread(), position: false });
     tap(2);
     fake.http.flush();
-    expect(globals.current).toBe(2);
+    expect(main().current).toBe(2);
     expect(dot().hidden).toBe(false);
     vi.advanceTimersByTime(10 * 60_000);
     expect(fake.http.sentTo('/msg/conversations')).toHaveLength(1);

@@ -1,11 +1,10 @@
 // The screen under all others: a content area and a bar of four buttons, one per tab screen.
 import { activityName, activityTag } from '../activity';
-import type { Activity, ActivityData, Controller } from '../activity';
+import type { Activity, ActivityData, Controller, ScreenServices } from '../activity';
 import type { User } from '../../../protocol/records';
 import { MaskController } from '../controllers/MaskController';
 import type { Disposable } from '../disposables';
-import { currentSession, globals } from '../globals';
-import type { ScreenName } from '../screens';
+import type { ScreenName } from '../screenNames';
 import { newElement, referTemplate } from '../templates';
 import { AccountActivity } from './AccountActivity';
 import { BaseActivity } from './BaseActivity';
@@ -30,6 +29,10 @@ export class MainActivity extends BaseActivity implements Controller {
     new AccountActivity(),
   ];
   rendererContainer: HTMLElement | null = null;
+  /** Index of the tab shown, 0 to 3; from the session's `startingTab` at the first render. */
+  current = 0;
+  /** Set at the first render. */
+  private started = false;
   /** The session's user as last read by a tab switch. */
   user: User | null = null;
   /** Set once the user has picked a tab; a late unread detection then no longer moves the tab. */
@@ -51,9 +54,13 @@ export class MainActivity extends BaseActivity implements Controller {
   }
 
   override render(): void {
-    this.switchActivity(this.unreadWhileCovered ? 1 : globals.current);
-    this.unreadSubscription ??= this.disposables.add(currentSession().whenUnreadDetected(() => this.onLateUnread()));
-    this.unreadDot ??= this.disposables.add(currentSession().watchUnread((unread) => this.showUnreadDot(unread)));
+    if (!this.started) {
+      this.started = true;
+      this.current = this.session.startingTab;
+    }
+    this.switchActivity(this.unreadWhileCovered ? 1 : this.current);
+    this.unreadSubscription ??= this.disposables.add(this.session.whenUnreadDetected(() => this.onLateUnread()));
+    this.unreadDot ??= this.disposables.add(this.session.watchUnread((unread) => this.showUnreadDot(unread)));
   }
 
   override pause(next?: Activity): void {
@@ -93,7 +100,16 @@ export class MainActivity extends BaseActivity implements Controller {
 
   /** The tab screen shown (at `current`). */
   getCurrentActivity(): Activity {
-    return this.activities[globals.current]!;
+    return this.activities[this.current]!;
+  }
+
+  /** The tabs' services: the main screen's own, with a tab current while it is shown on a current main screen. */
+  private tabServices(): ScreenServices {
+    const services = this.services;
+    return {
+      ...services,
+      isCurrent: (screen) => services.isCurrent(this) && this.getCurrentActivity() === screen,
+    };
   }
 
   /** Shows tab `index`; signed out, any tab but the first opens the sign-up screen over the home tab. */
@@ -102,24 +118,24 @@ export class MainActivity extends BaseActivity implements Controller {
     if (!tab) throw new Error(`switchActivity: no tab ${index}`);
     // A tab asked for explicitly wins over a late unread switch still waiting.
     this.unreadWhileCovered = false;
-    const session = currentSession();
+    const session = this.session;
     this.user = session.user;
     if (!session.isSignedIn() && index !== 0) {
-      globals.current = 0;
+      this.current = 0;
       this.switchActivity(0);
       this.openScreen('SignupActivity');
       return;
     }
     this.maskController?.mask();
-    const shown = this.activities[globals.current]!;
+    const shown = this.activities[this.current]!;
     shown.pause();
     if (shown.container) shown.container.style.display = 'none';
-    globals.current = index;
+    this.current = index;
     if (!tab.container) {
       const element = newElement(activityTag(tab));
       this.rendererContainer?.append(element);
       tab.container = element;
-      tab.prepare(this, element);
+      tab.prepare(this, element, this.tabServices());
     }
     tab.container!.style.display = '';
     for (const button of this.buttons()) {
@@ -136,7 +152,7 @@ export class MainActivity extends BaseActivity implements Controller {
    */
   private onLateUnread(): void {
     if (this.tabChosenByUser) return;
-    if (globals.currentActivity === this) this.switchActivity(1);
+    if (this.isCurrent) this.switchActivity(1);
     else this.unreadWhileCovered = true;
   }
 

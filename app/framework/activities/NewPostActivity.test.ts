@@ -14,9 +14,6 @@ import {
   type,
 } from '../../test/postForms';
 import { settle, testbed, type Testbed } from '../../test/screenTestbed';
-import { cache } from '../cache';
-import { geocode } from '../counties';
-import { globals } from '../globals';
 import { NewPostActivity } from './NewPostActivity';
 import { normaliseCapturePath, uploadProgressText } from './PostFormActivity';
 
@@ -48,8 +45,7 @@ const SHRINK = { quality: 0.75, maxWidth: 700, maxHeight: 700 };
 beforeEach(() => {
   vi.useFakeTimers();
   bed = testbed({ user: me, uuid: 'token-7' });
-  tabs = vi.fn<(index: number) => void>();
-  (globals.rootController as unknown as { mainActivity: unknown }).mainActivity = { switchActivity: tabs };
+  tabs = bed.showTab;
   bed.fake.http.on('POST', '/post/new', () => ({ text: '{"id":41}' }));
 });
 
@@ -264,7 +260,7 @@ describe('the video', () => {
 
 describe('submitting a new post', () => {
   it('sends every field in its order as a form body: codes, the caliber id, five images, the packed description', async () => {
-    geocode.currentCoordinate = { latitude: 37.3541, longitude: -121.9552 };
+    bed.session.geocode.currentCoordinate = { latitude: 37.3541, longitude: -121.9552 };
     const screen = await filledSale();
     type(screen, 'manufacturer', 'Glock');
     type(screen, 'rounds', '300');
@@ -341,13 +337,13 @@ describe('submitting a new post', () => {
   });
 
   it('on completion clears the whole cache, goes back and shows the account tab', async () => {
-    cache.set('p9', { id: 9 });
+    bed.session.cache.set('p9', { id: 9 });
     const screen = await filledSale();
     await addPhoto(bed, screen, 0);
     submit(screen);
     expect(bed.goBack).not.toHaveBeenCalled();
     bed.fake.http.flush();
-    expect(cache.has('p9')).toBe(false);
+    expect(bed.session.cache.has('p9')).toBe(false);
     expect(bed.goBack).toHaveBeenCalledOnce();
     expect(tabs.mock.calls).toEqual([[3]]);
   });
@@ -368,10 +364,10 @@ describe('submitting a new post', () => {
     const screen = await filledSale();
     await addPhoto(bed, screen, 0);
     submit(screen);
-    globals.currentActivity = null;
-    cache.set('p9', { id: 9 });
+    bed.current = null;
+    bed.session.cache.set('p9', { id: 9 });
     bed.fake.http.flush();
-    expect(cache.has('p9')).toBe(false);
+    expect(bed.session.cache.has('p9')).toBe(false);
     expect(bed.goBack).not.toHaveBeenCalled();
     expect(tabs).not.toHaveBeenCalled();
   });

@@ -2,7 +2,6 @@
 // published to "/post/new"; the account tab then shows the new post.
 import { platform } from '../../platform';
 import type { UploadTarget } from '../api';
-import { globals } from '../globals';
 import { PostFormActivity } from './PostFormActivity';
 
 /** The main screen's account tab. */
@@ -22,9 +21,11 @@ export class NewPostActivity extends PostFormActivity {
     this.asked = true;
     void platform()
       .dialogs.confirm('Is this for trade or sale?', 'Listing type', ['Sale', 'Trade'])
-      .then((button) => {
-        if (button === 2 && !this.disposables.isDisposed) this.chooseTrade();
-      });
+      .then(
+        this.owned((button: number) => {
+          if (button === 2) this.chooseTrade();
+        }),
+      );
   }
 
   chooseTrade(): void {
@@ -37,6 +38,6 @@ export class NewPostActivity extends PostFormActivity {
 
   /** The account tab fetches the user's posts again, the new one among them. */
   protected afterCompletion(): void {
-    globals.rootController?.mainActivity?.switchActivity(ACCOUNT_TAB);
+    this.services.showTab(ACCOUNT_TAB);
   }
 }

@@ -7,12 +7,11 @@ import { packDescription } from '../../../protocol/description';
 import { MAX_VIDEO_SECONDS } from '../../../protocol/media';
 import { makeCaliberSelect } from '../../lang/calibers';
 import { type Choice, categories, conditions } from '../../lang/vocabulary';
+import { activityName } from '../activity';
 import type { PostUploadFields, UploadTarget, UploadVideo } from '../api';
-import { cache } from '../cache';
 import { FormController } from '../controllers/FormController';
 import { MaskController } from '../controllers/MaskController';
-import { geocode } from '../counties';
-import { globals } from '../globals';
+import { DisposableStore, whileOwned } from '../disposables';
 import { cssUrl } from '../postRow';
 import { readFile } from '../routines';
 import { settings } from '../settings';
@@ -57,8 +56,6 @@ export abstract class PostFormActivity extends PopupActivity {
   /** The slot the next picked picture goes to; -1 until one is picked. */
   currentImage = -1;
   trade = false;
-  /** Once-only guard of the running submission's end. */
-  tempDone = false;
 
   /** The message when the photo rule is broken. */
   protected abstract readonly missingMediaMessage: string;
@@ -71,7 +68,12 @@ export abstract class PostFormActivity extends PopupActivity {
 
   /** The address the video slot showed before any capture on this screen (the post's own video). */
   protected existingVideo = '';
-  private submitting = false;
+  /**
+   * The owner of the submission's requests, from its start; its end (answer, headers or failure)
+   * releases it, so only the first end counts. An ended submission keeps its place: the form is
+   * not sent twice. Null while none has started, or after one that could not read its clip.
+   */
+  private submission: DisposableStore | null = null;
   private armedSlot = -1;
   private pictures = 0;
   private waitingSubmission: { go: () => void; timer: Disposable } | null = null;
@@ -83,7 +85,7 @@ export abstract class PostFormActivity extends PopupActivity {
       ...referTemplate('components/popup/post_form.html', container),
     );
     this.armMediaRow();
-    this.formController = new FormController(this);
+    this.formController = new FormController(this, this.session);
     this.maskController = new MaskController(container);
     fillChoices(this.field('condition'), conditions);
     fillChoices(this.field('category'), categories);
@@ -109,7 +111,7 @@ export abstract class PostFormActivity extends PopupActivity {
 
   /** Starts the submission; the form controller never sends this form itself. */
   formOnSubmit(): boolean {
-    if (this.submitting) return false;
+    if (this.submission) return false;
     // The submit button's own tap was checked by the browser already; the enter key was not.
     if (!this.part<HTMLFormElement>('.post-form').reportValidity()) return false;
     this.whenPicturesRead(() => this.submit());
@@ -186,18 +188,16 @@ export abstract class PostFormActivity extends PopupActivity {
     platform()
       .media.compressImage(file, SHRINK)
       .then(
-        (dataUrl) => {
-          if (this.disposables.isDisposed) return;
+        this.owned((dataUrl: string) => {
           this.images[slot] = dataUrl;
           this.renderImages();
           this.pictureDone();
-        },
-        (error: unknown) => {
-          if (this.disposables.isDisposed) return;
+        }),
+        this.owned((error: unknown) => {
           console.warn('a picked picture could not be shrunk:', error);
           this.pictureDone();
           void platform().dialogs.alert('This picture cannot be used. Choose another one.', '', 'Ok');
-        },
+        }),
       );
   }
 
@@ -223,7 +223,7 @@ export abstract class PostFormActivity extends PopupActivity {
 
   /** True while a submission waits or runs under its overlay. */
   protected get isBusy(): boolean {
-    return this.submitting || this.waitingSubmission !== null;
+    return this.submission !== null || this.waitingSubmission !== null;
   }
 
   /**
@@ -290,12 +290,8 @@ export abstract class PostFormActivity extends PopupActivity {
     platform()
       .media.captureVideo(CAPTURE)
       .then(
-        (files) => {
-          if (!this.disposables.isDisposed) this.captureSuccess(files);
-        },
-        (error: unknown) => {
-          if (!this.disposables.isDisposed) this.captureError(error);
-        },
+        this.owned((files: CapturedFile[]) => this.captureSuccess(files)),
+        this.owned((error: unknown) => this.captureError(error)),
       );
   }
 
@@ -336,19 +332,20 @@ export abstract class PostFormActivity extends PopupActivity {
       platform().toasts.show('This post is still loading. Try again in a moment.', TOAST_MS);
       return;
     }
-    this.submitting = true;
+    // The upload outlives the screen: a post that went up empties the cache even after it is left.
+    const submission = new DisposableStore(`${activityName(this)} submission`);
+    this.submission = submission;
     const mask = this.maskController!;
     mask.mask(LOADING);
     const fields = this.uploadFields();
-    this.tempDone = false;
     mask.setText('Processing video and images...');
     const video = this.videoURL;
     if (video.length <= NO_VIDEO) {
       debugAlert('没有视频，跳过转码');
-      this.send(target, fields, null);
+      this.send(target, fields, null, submission);
     } else if (platform().life.name === 'Android') {
       debugAlert('跳过视频转码（安卓only）');
-      this.send(target, fields, video);
+      this.send(target, fields, video, submission);
     } else {
       platform()
         .media.transcodeVideo({
@@ -367,15 +364,15 @@ export abstract class PostFormActivity extends PopupActivity {
           progress: (percent) => mask.setText(`Processing video... ${percent}%`),
         })
         .then(
-          (path) => this.send(target, fields, path),
-          (error: unknown) => this.failure(error),
+          whileOwned(submission, (path: string) => this.send(target, fields, path, submission)),
+          whileOwned(submission, (error: unknown) => this.failure(submission, error)),
         );
     }
   }
 
   private uploadFields(): PostUploadFields {
     const value = (id: string): string => this.field(id).value;
-    const position = geocode.currentCoordinate;
+    const position = this.session.geocode.currentCoordinate;
     return {
       location: position ? `${position.latitude},${position.longitude}` : '',
       price: this.trade ? '-1' : value('price'),
@@ -390,14 +387,14 @@ export abstract class PostFormActivity extends PopupActivity {
     };
   }
 
-  private send(target: UploadTarget, fields: PostUploadFields, path: string | null): void {
+  private send(target: UploadTarget, fields: PostUploadFields, path: string | null, submission: DisposableStore): void {
     const mask = this.maskController!;
     mask.setText('Uploading...');
-    const api = this.session.api;
+    const api = this.session.api.ownedBy(submission);
     if (path === null || path.length <= NO_VIDEO) {
       api.uploadPost(target, fields, null, {
-        onAnswer: () => this.completion(),
-        onFailure: (error) => this.failure(error),
+        onAnswer: () => this.completion(submission),
+        onFailure: (error) => this.failure(submission, error),
       });
       return;
     }
@@ -406,7 +403,7 @@ export abstract class PostFormActivity extends PopupActivity {
       path,
       (file) => {
         if (file === -1) {
-          this.videoUnreadable();
+          this.videoUnreadable(submission);
           return;
         }
         debugAlert(`size: ${file.size}`);
@@ -418,43 +415,42 @@ export abstract class PostFormActivity extends PopupActivity {
           },
           // The answer's headers say it was taken; its body is not read.
           onHeaders: (status) => {
-            if (status === 200) this.completion();
+            if (status === 200) this.completion(submission);
           },
-          onAnswer: () => this.completion(),
+          onAnswer: () => this.completion(submission),
           // A refused or lost upload is told, not taken for a success.
-          onFailure: (error) => this.failure(error),
+          onFailure: (error) => this.failure(submission, error),
         });
       },
-      () => this.videoUnreadable(),
+      () => this.videoUnreadable(submission),
     );
   }
 
   /** The clip can no longer be read: nothing is sent, the form stays, the slot is as before the clip. */
-  private videoUnreadable(): void {
-    this.submitting = false;
+  private videoUnreadable(submission: DisposableStore): void {
+    submission.dispose();
+    this.submission = null;
     this.maskController?.removeMask();
     this.restoreVideo('');
     void platform().dialogs.alert('The video could not be read. Record or choose it again.', '', 'Ok');
   }
 
-  private completion(): void {
-    if (this.tempDone) return;
-    this.tempDone = true;
+  private completion(submission: DisposableStore): void {
+    submission.dispose();
     debugAlert('done');
-    cache.clear();
+    this.session.cache.clear();
     // Left while it went up: going back from another screen would leave that one instead.
-    if (globals.currentActivity !== this) return;
+    if (!this.isCurrent) return;
     this.goBack();
     this.afterCompletion();
   }
 
-  private failure(error: unknown): void {
-    if (this.tempDone) return;
-    this.tempDone = true;
+  private failure(submission: DisposableStore, error: unknown): void {
+    submission.dispose();
     console.warn('publishing failed:', error);
     debugAlert(JSON.stringify(error instanceof Error ? { name: error.name, message: error.message } : error));
     void platform().dialogs.alert('An error has occurred.', '', 'Ok');
-    if (globals.currentActivity === this) this.goBack();
+    if (this.isCurrent) this.goBack();
   }
 }
 

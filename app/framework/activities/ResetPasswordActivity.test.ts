@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle, testbed, type Testbed } from '../../test/screenTestbed';
-import { globals } from '../globals';
 import { checkEmail, ResetPasswordActivity } from './ResetPasswordActivity';
 
 let bed: Testbed;
@@ -26,7 +25,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   bed = testbed();
   screen = bed.open(new ResetPasswordActivity());
-  globals.currentActivity = screen;
+  bed.current = screen;
 });
 
 describe('checkEmail', () => {
@@ -116,7 +115,7 @@ describe('ResetPasswordActivity', () => {
     type('jane@example.com');
     submit();
     bed.fake.http.flush();
-    globals.currentActivity = null;
+    bed.current = null;
     bed.fake.dialogs.answerNext();
     await settle();
     expect(bed.goBack).not.toHaveBeenCalled();

@@ -2,7 +2,6 @@
 import { platform } from '../../platform';
 import { ANSWER_NIL } from '../../../protocol/answers';
 import { failureMessage } from '../failures';
-import { globals } from '../globals';
 import { buildAccountForm, field, frameAccountScreen } from './accountFields';
 import { PopupActivity } from './BaseActivity';
 
@@ -25,7 +24,7 @@ export class ResetPasswordActivity extends PopupActivity {
   protected override readonly hidesWhenCovered = true;
 
   protected build(container: HTMLElement): void {
-    frameAccountScreen(this, container, 'components/popup/reset_password.html');
+    frameAccountScreen(this, container, 'components/popup/reset_password.html', this.session);
   }
 
   override render(): void {
@@ -56,7 +55,7 @@ export class ResetPasswordActivity extends PopupActivity {
       .then(
         // Back to where the user came from, unless the user has left the screen meanwhile.
         () => {
-          if (globals.currentActivity === this) this.goBack();
+          if (this.isCurrent) this.goBack();
         },
         (error: unknown) => console.error('ResetPasswordActivity: the alert failed:', error),
       );

@@ -2,8 +2,6 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as z from 'zod/mini';
 import type { Post, PostSchema, User } from '../../../protocol/records';
 import { settle, testbed, type Testbed } from '../../test/screenTestbed';
-import { cache } from '../cache';
-import { globals } from '../globals';
 import { priceHeading, publishedDate, ShowPostActivity, viewLine } from './ShowPostActivity';
 import { SignupActivity } from './SignupActivity';
 import { UserActivity } from './UserActivity';
@@ -133,7 +131,7 @@ describe('ShowPostActivity filled from the service', () => {
 
   it('shows no overlay for a post already in the cache, and an empty caliber line for an unknown id', () => {
     serve(postFixture());
-    cache.set('p5', postFixture({ caliber: 12345 }));
+    bed.session.cache.set('p5', postFixture({ caliber: 12345 }));
     const screen = openPost();
     expect(overlayOf(screen.container!)).toBeUndefined();
     expect(part(screen, '.showpost-caliber').textContent).toBe('');
@@ -283,7 +281,7 @@ describe('the view report', () => {
     const screen = openPost();
     bed.fake.http.flush();
     vi.advanceTimersByTime(3000);
-    globals.currentActivity = null;
+    bed.current = null;
     screen.pause();
     vi.advanceTimersByTime(5000);
     expect(reports()).toBe(0);
@@ -347,12 +345,12 @@ describe('the bookmark star', () => {
     expect(overlay.style.background).toBe('transparent');
     expect(overlay.textContent).toBe('');
     expect(bed.fake.toasts.shown).toEqual([{ text: 'Post bookmarked', durationMs: 2500 }]);
-    expect(cache.get('bmu7')).toBeDefined();
+    expect(bed.session.cache.get('bmu7')).toBeDefined();
 
     bed.fake.http.on('POST', '/bookmark/5', () => ({ text: 'ok' }));
     bed.fake.http.flush();
     expect(overlayOf(screen.container!)).toBeUndefined();
-    expect(cache.get('bmu7')).toBeUndefined();
+    expect(bed.session.cache.get('bmu7')).toBeUndefined();
     expect(bed.fake.http.sentTo('/bookmark/5')[0]!.field('key')).toBe('token-1');
 
     star(screen).click();
@@ -387,7 +385,7 @@ describe('the bookmark star', () => {
       bed.fake.http.flush();
       expect(icon(screen)).toBe(before);
       expect(overlayOf(screen.container!)).toBeUndefined();
-      expect(cache.get('bmu7')).toBeDefined();
+      expect(bed.session.cache.get('bmu7')).toBeDefined();
       expect(bed.fake.toasts.shown.map((t) => t.text)).toEqual([toast, 'Network error. Try again.']);
 
       star(screen).click();
@@ -481,7 +479,7 @@ describe('the message to the seller', () => {
   });
 
   it('sends the trimmed text, clears the cache at once and reports success', async () => {
-    cache.set('conversations', []);
+    bed.session.cache.set('conversations', []);
     await chat({ buttonIndex: 1, input1: '  Is it still for sale?  ' });
     expect(sent().map((r) => r.fields)).toEqual([
       [
@@ -490,8 +488,8 @@ describe('the message to the seller', () => {
         ['gid', '5'],
       ],
     ]);
-    expect(cache.get('conversations')).toBeUndefined();
-    expect(cache.get('p5')).toBeUndefined();
+    expect(bed.session.cache.get('conversations')).toBeUndefined();
+    expect(bed.session.cache.get('p5')).toBeUndefined();
 
     bed.fake.http.on('POST', '/msg/send/to/9', () => ({ text: 'ok' }));
     bed.fake.http.flush();
@@ -513,8 +511,10 @@ describe('the message to the seller', () => {
   });
 
   it('reports a message that cannot even be sent, and logs why', async () => {
-    vi.spyOn(bed.session.api, 'sendTo').mockImplementation(() => {
-      throw new Error('no connection');
+    const send = bed.fake.http.send.bind(bed.fake.http);
+    vi.spyOn(bed.fake.http, 'send').mockImplementation((request, onAnswer, onFailure) => {
+      if (request.url.includes('/msg/send/to/')) throw new Error('no connection');
+      send(request, onAnswer, onFailure);
     });
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     await chat({ buttonIndex: 1, input1: 'Hello' });

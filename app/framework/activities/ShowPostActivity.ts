@@ -4,10 +4,9 @@ import { platform } from '../../platform';
 import type { Post, User } from '../../../protocol/records';
 import type { ActivityData } from '../activity';
 import type { Disposable } from '../disposables';
-import { globals, currentSession } from '../globals';
 import { referTemplate } from '../templates';
 import { MaskController } from '../controllers/MaskController';
-import { cache } from '../cache';
+import type { Api } from '../api';
 import { idToCaliber } from '../../../protocol/calibers';
 import { categoryLabel, conditionLabel, moderationMark } from '../../lang/vocabulary';
 import { failureMessage } from '../failures';
@@ -66,7 +65,7 @@ export class ShowPostActivity extends PopupActivity {
   }
 
   preparePost(): void {
-    const session = currentSession();
+    const session = this.session;
     const video = this.part<HTMLVideoElement>('.showpost-video');
     this.listen(video, 'dblclick', () => platform().media.requestFullscreen(video));
 
@@ -85,6 +84,7 @@ export class ShowPostActivity extends PopupActivity {
         (bookmarked) => this.showStar(bookmarked),
         // The star stays unknown and does nothing; the post itself still shows.
         (error) => console.warn(`Post ${this.pid}: the bookmark state could not be read: ${error.message}`),
+        this.disposables,
       );
     }
 
@@ -92,6 +92,7 @@ export class ShowPostActivity extends PopupActivity {
       this.pid,
       (post) => this.showPost(post),
       (error) => this.showFailure(error),
+      this.disposables,
     );
   }
 
@@ -104,19 +105,19 @@ export class ShowPostActivity extends PopupActivity {
   }
 
   bookmark(): void {
-    this.switchBookmark(true, 'Post bookmarked', (session, onDone, onFailure) =>
-      session.api.addBookmark(this.pid, onDone, onFailure),
+    this.switchBookmark(true, 'Post bookmarked', (api, onDone, onFailure) =>
+      api.addBookmark(this.pid, onDone, onFailure),
     );
   }
 
   delBookmark(): void {
-    this.switchBookmark(false, 'Bookmark removed', (session, onDone, onFailure) =>
-      session.api.deleteBookmark(session.user!.id, this.pid, onDone, onFailure),
+    this.switchBookmark(false, 'Bookmark removed', (api, onDone, onFailure) =>
+      api.deleteBookmark(this.session.user!.id, this.pid, onDone, onFailure),
     );
   }
 
   msg(): void {
-    const session = currentSession();
+    const session = this.session;
     const post = this.post;
     if (!post) return;
     if (post.uid === session.user?.id) {
@@ -133,7 +134,8 @@ export class ShowPostActivity extends PopupActivity {
           void dialogs.alert("Can't send empty text.", '', 'Ok');
           return;
         }
-        session.api.sendTo(
+        // A message sent is told of even after the screen is left.
+        session.api.ownedBy(this.outliving).sendTo(
           post.uid,
           text,
           this.pid,
@@ -142,7 +144,7 @@ export class ShowPostActivity extends PopupActivity {
           (error) => platform().toasts.show(failureMessage(error, 'Failed to send message.'), TOAST_MS),
         );
         // Conversations and every other cached record are fetched anew after a first message.
-        cache.clear();
+        this.session.cache.clear();
       })
       .catch((error: unknown) => {
         console.error('Sending a message failed:', error);
@@ -152,7 +154,7 @@ export class ShowPostActivity extends PopupActivity {
 
   /** Asks for the reason in the report dialog and sends the report; the overlay keeps the screen still meanwhile. */
   report(): void {
-    if (!this.post || this.post.uid === currentSession().user?.id) return;
+    if (!this.post || this.post.uid === this.session.user?.id) return;
     openReportDialog(this.container!, this.disposables, (choice) => this.sendReport(choice));
   }
 
@@ -176,21 +178,18 @@ export class ShowPostActivity extends PopupActivity {
   private switchBookmark(
     bookmarked: boolean,
     toast: string,
-    request: (
-      session: ReturnType<typeof currentSession>,
-      onDone: () => void,
-      onFailure: (error: Error) => void,
-    ) => void,
+    request: (api: Api, onDone: () => void, onFailure: (error: Error) => void) => void,
   ): void {
-    const session = currentSession();
+    const session = this.session;
     const mask = this.maskController!;
     this.showStar(bookmarked);
     mask.mask();
     platform().toasts.show(toast, TOAST_MS);
+    // The bookmark list is stale once the service has taken the change, screen or not.
     request(
-      session,
+      session.api.ownedBy(this.outliving),
       () => {
-        cache.del(`bmu${session.user!.id}`);
+        session.cache.del(`bmu${session.user!.id}`);
         mask.removeMask();
       },
       () => {
@@ -206,7 +205,8 @@ export class ShowPostActivity extends PopupActivity {
   private sendReport({ reason, note }: ReportChoice): void {
     const mask = this.maskController!;
     mask.mask();
-    currentSession().api.reportPost(
+    // The thanks, or the failure, is told even after the screen is left.
+    this.session.api.ownedBy(this.outliving).reportPost(
       this.pid,
       reason,
       note,
@@ -245,16 +245,17 @@ export class ShowPostActivity extends PopupActivity {
     this.setText('.showpost-desc', post.desc);
     this.setText('.showpost-date', publishedDate(post.time));
     this.showModeration(post);
-    currentSession().getUser(
+    this.session.getUser(
       post.uid,
       (user) => this.part('.showpost-seller').append(this.userListComponent(user)),
       (error) => console.warn(`Post ${post.id}: its seller could not be loaded: ${error.message}`),
+      this.disposables,
     );
   }
 
   /** The owner of a post kept out of the lists is told so; others may report it. */
   private showModeration(post: Post): void {
-    const user = currentSession().user;
+    const user = this.session.user;
     const own = post.uid === user?.id;
     this.part('.showpost-report').hidden = !user?.id || own;
     const moderation = own ? post.moderation : undefined;
@@ -266,7 +267,7 @@ export class ShowPostActivity extends PopupActivity {
   }
 
   private fillGallery(post: Post): void {
-    const server = currentSession().server;
+    const server = this.session.server;
     const gallery = this.part('.showpost-gallery');
     const player = this.part('.showpost-player');
     const video = this.part<HTMLVideoElement>('.showpost-video');
@@ -312,10 +313,9 @@ export class ShowPostActivity extends PopupActivity {
 
   private reportView(): void {
     this.viewTimer = null;
-    const session = currentSession();
     const post = this.post;
-    if (globals.currentActivity !== this || !session.uuid || !post) return;
-    session.api.viewIncrement(
+    if (!this.isCurrent || !this.session.uuid || !post) return;
+    this.api.viewIncrement(
       post.id,
       () => {},
       // A view not counted changes nothing the user sees.

@@ -1,8 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { County } from '../../../protocol/records';
 import { settle, testbed, typeAndLeave, type Testbed } from '../../test/screenTestbed';
-import { geocode } from '../counties';
-import { searchOptions } from '../search';
 import { LoginActivity } from './LoginActivity';
 import { SignupActivity } from './SignupActivity';
 
@@ -21,7 +19,7 @@ const rootOverlay = (): Element | undefined =>
 
 /** The home search's county is Alameda, which prefills the county field. */
 function searchingAlameda(): void {
-  searchOptions.cid = 6001;
+  bed.services.searchOptions.update({ cid: 6001 });
 }
 
 function openSignup(before: () => void = () => {}): SignupActivity {
@@ -81,8 +79,8 @@ describe('SignupActivity county field', () => {
     ['nothing for a search county not in the list', '', 99999, ''],
   ])('is pre-filled with %s', (_case, located, cid, shown) => {
     openSignup(() => {
-      if (located !== undefined) geocode.currentAdministration = located;
-      searchOptions.cid = cid;
+      if (located !== undefined) bed.session.geocode.currentAdministration = located;
+      bed.services.searchOptions.update({ cid });
     });
     expect(input('county').value).toBe(shown);
   });
@@ -112,7 +110,7 @@ describe('SignupActivity county field', () => {
 describe('SignupActivity registration', () => {
   it('sends the pre-filled county as its id and the e-mail address with its capitals', () => {
     openSignup(() => {
-      geocode.currentAdministration = 'Santa Clara County California';
+      bed.session.geocode.currentAdministration = 'Santa Clara County California';
     });
     answerRegistration({ text: 'jane.doe@example.com' });
     fillAndSubmit();

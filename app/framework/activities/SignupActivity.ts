@@ -3,9 +3,9 @@ import { platform } from '../../platform';
 import type { Disposable } from '../disposables';
 import { ANSWER_EXIST, ANSWER_LOCATION } from '../../../protocol/answers';
 import { referTemplate } from '../templates';
-import { countyById, geocode, isCountyLabel } from '../counties';
+import type { ScreenServices } from '../activity';
+import { countyById, isCountyLabel } from '../counties';
 import { failureMessage } from '../failures';
-import { searchOptions } from '../search';
 import { buildAccountForm, field, frameAccountScreen, judgeCounty, watchCountyField } from './accountFields';
 import { PopupActivity } from './BaseActivity';
 
@@ -19,7 +19,7 @@ export class SignupActivity extends PopupActivity {
   private suggestions: Disposable | null = null;
 
   protected build(container: HTMLElement): void {
-    frameAccountScreen(this, container, 'components/popup/register_content.html');
+    frameAccountScreen(this, container, 'components/popup/register_content.html', this.session);
   }
 
   override render(): void {
@@ -28,17 +28,23 @@ export class SignupActivity extends PopupActivity {
     if (Object.keys(session.counties).length === 0) session.loadCounties(false);
 
     buildAccountForm(container, this.formController!, '/register/up', this.disposables, (form) => {
-      this.suggestions = watchCountyField(container, field(form, 'county'), this.disposables, () => this.formChanged());
+      this.suggestions = watchCountyField(
+        container,
+        field(form, 'county'),
+        this.disposables,
+        () => this.formChanged(),
+        this.session,
+      );
       this.listen(form.querySelector('.account-login')!, 'click', () => this.open('LoginActivity'));
     });
 
-    field(container, 'county').value = prefilledCounty();
+    field(container, 'county').value = prefilledCounty(this.services);
     platform().kit.relabel(container);
     super.render();
   }
 
   formChanged(): boolean {
-    judgeCounty(this.container!, this.formController!);
+    judgeCounty(this.container!, this.formController!, this.session);
     return this.formController!.isValid();
   }
 
@@ -99,10 +105,10 @@ export class SignupActivity extends PopupActivity {
 }
 
 /** The located county when it is a label of the list, else the search's county, else nothing. */
-function prefilledCounty(): string {
-  const located = geocode.currentAdministration;
-  if (located && isCountyLabel(located)) return located;
-  return countyById(searchOptions.cid)?.[0] ?? '';
+function prefilledCounty({ session, searchOptions }: ScreenServices): string {
+  const located = session.geocode.currentAdministration;
+  if (located && isCountyLabel(session, located)) return located;
+  return countyById(session, searchOptions.current.cid)?.[0] ?? '';
 }
 
 function splitAtWord(text: string, word: string): [string, string] {

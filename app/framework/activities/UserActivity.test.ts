@@ -3,7 +3,6 @@ import type { User } from '../../../protocol/records';
 import type { FakeAnswer } from '../../platform/fake';
 import { testbed, type Testbed } from '../../test/screenTestbed';
 import { postRecord } from '../../test/posts';
-import { cache } from '../cache';
 import { ShowPostActivity } from './ShowPostActivity';
 import { sellerLine, UserActivity } from './UserActivity';
 
@@ -15,7 +14,7 @@ let bed: Testbed;
 
 function openSeller(answers: { user?: FakeAnswer; posts?: FakeAnswer; cachedSeller?: boolean } = {}): UserActivity {
   bed = testbed();
-  if (answers.cachedSeller) cache.set('u9', seller);
+  if (answers.cachedSeller) bed.session.cache.set('u9', seller);
   bed.fake.http.on('POST', '/user/9', () => answers.user ?? { text: JSON.stringify(seller) });
   bed.fake.http.on('POST', '/post/by/9', () => answers.posts ?? { text: '[]' });
   return bed.open(new UserActivity({ uid: 9 }));

@@ -58,6 +58,7 @@ export class UserActivity extends PopupActivity {
         // "nil" (no such user) comes as a plain error, a failed request as an HttpError.
         this.showNote(error instanceof HttpError ? failureMessage(error) : 'This seller could not be found.');
       },
+      this.disposables,
     );
   }
 
@@ -81,6 +82,7 @@ export class UserActivity extends PopupActivity {
         this.showNote(failureMessage(error, "The seller's posts could not be loaded."));
         mask.removeMask();
       },
+      this.disposables,
     );
   }
 

@@ -2,11 +2,11 @@
 // the controls kit sets, and their county fields.
 import { platform } from '../../platform';
 import type { Activity } from '../activity';
+import type { ApiSession } from '../api';
 import { FormController } from '../controllers/FormController';
 import { MaskController } from '../controllers/MaskController';
-import { countyIdOf, isCountyLabel } from '../counties';
+import { countyIdOf, isCountyLabel, type CountyMaps } from '../counties';
 import type { Disposable, DisposableStore } from '../disposables';
-import { currentSession } from '../globals';
 import { isEmailAddress } from '../../../protocol/email';
 import { referTemplate } from '../templates';
 
@@ -46,24 +46,23 @@ export function watchCountyField(
   input: HTMLInputElement,
   owner: DisposableStore,
   judge: () => void,
+  maps: CountyMaps,
 ): Disposable {
   owner.listen(container, 'focusout', (event) => {
     if (event.target === input) judge();
   });
-  return owner.add(
-    platform().kit.suggestions(input, { data: currentSession().counties, limit: COUNTY_SUGGESTIONS, minLength: 1 }),
-  );
+  return owner.add(platform().kit.suggestions(input, { data: maps.counties, limit: COUNTY_SUGGESTIONS, minLength: 1 }));
 }
 
 /**
  * Marks the county field valid when its text is exactly a county label of the list, and then puts
  * that county's id into the hidden "countyId" field; marks it invalid otherwise.
  */
-export function judgeCounty(container: HTMLElement, form: FormController): void {
+export function judgeCounty(container: HTMLElement, form: FormController, maps: CountyMaps): void {
   const label = field(container, 'county').value;
-  const valid = isCountyLabel(label);
+  const valid = isCountyLabel(maps, label);
   form.markValidate('county', valid);
-  if (valid) field(container, 'countyId').value = String(countyIdOf(label));
+  if (valid) field(container, 'countyId').value = String(countyIdOf(maps, label));
 }
 
 /** The element of the whole app, whose overlay blocks every screen. */
@@ -83,12 +82,17 @@ export function field(container: HTMLElement, id: string): HTMLInputElement {
  * Fills a prepared account screen's element with the plain pop-up header and the `content`
  * fragment, and gives the screen its form controller and an overlay over the whole app.
  */
-export function frameAccountScreen(screen: Activity, container: HTMLElement, content: string): void {
+export function frameAccountScreen(
+  screen: Activity,
+  container: HTMLElement,
+  content: string,
+  session: ApiSession,
+): void {
   container.append(
     ...referTemplate('components/popup/popup_header.html', container),
     ...referTemplate(content, container),
   );
-  screen.formController = new FormController(screen);
+  screen.formController = new FormController(screen, session);
   screen.maskController = new MaskController(rootElementOf(container));
 }
 

@@ -2,15 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import type { Message, User } from '../../../protocol/records';
 import { postRecord } from '../../test/posts';
-import { cache } from '../cache';
-import { globals, resetGlobals } from '../globals';
+import { DisposableStore, type Owner } from '../disposables';
 import { ClientSessionController } from './ClientSessionController';
 import { MaskController } from './MaskController';
-import type { RootController } from './RootController';
 
 const ME: User = { id: 7, name: 'me', county: 1, county_name: 'Kings New York', email: 'me@x.org' };
 const LOGIN = { email: 'me@x.org', password: 'secret-pw' };
 let fake: FakePlatform;
+/** The owner of the lookups of a test; released lookups are the subject of their own tests. */
+let owner: DisposableStore;
 
 function signedIn(): ClientSessionController {
   const session = new ClientSessionController();
@@ -22,6 +22,7 @@ function signedIn(): ClientSessionController {
 beforeEach(() => {
   vi.useFakeTimers();
   fake = installFakePlatform();
+  owner = new DisposableStore('test');
 });
 /** The failure path of a request that these tests expect to succeed. */
 function unexpected(error: Error): never {
@@ -29,8 +30,7 @@ function unexpected(error: Error): never {
 }
 
 afterEach(() => {
-  cache.clear();
-  resetGlobals();
+  owner.dispose();
   vi.useRealTimers();
 });
 
@@ -40,26 +40,27 @@ describe('cached lookups', () => {
     const session = signedIn();
     const callback = vi.fn();
     const failed = vi.fn();
-    session.getUser(99, callback, failed);
+    session.getUser(99, callback, failed, owner);
     fake.http.flush();
-    session.getUser(99, callback, failed);
+    session.getUser(99, callback, failed, owner);
     fake.http.flush();
     expect(callback).not.toHaveBeenCalled();
     expect(failed).toHaveBeenCalledTimes(2);
     expect(String(failed.mock.calls[0]![0])).toContain('no such user');
     expect(fake.http.sentTo('/user/99')).toHaveLength(2);
-    expect(cache.has('u99')).toBe(false);
+    expect(session.cache.has('u99')).toBe(false);
   });
 
   it.each(['null', '[]', '<html>'])('getUser: an answer %s that is no user is a failure and stores nothing', (text) => {
     fake.http.on('POST', '/user/5', () => ({ text }));
     const callback = vi.fn();
     const failed = vi.fn();
-    signedIn().getUser(5, callback, failed);
+    const session = signedIn();
+    session.getUser(5, callback, failed, owner);
     fake.http.flush();
     expect(callback).not.toHaveBeenCalled();
     expect(failed).toHaveBeenCalledTimes(1);
-    expect(cache.has('u5')).toBe(false);
+    expect(session.cache.has('u5')).toBe(false);
   });
 
   it('getUser: a hit calls back before returning, with the same object', () => {
@@ -68,10 +69,10 @@ describe('cached lookups', () => {
     }));
     const session = signedIn();
     let first: User | undefined;
-    session.getUser(5, (user) => (first = user), unexpected);
+    session.getUser(5, (user) => (first = user), unexpected, owner);
     fake.http.flush();
     let second: User | undefined;
-    session.getUser(5, (user) => (second = user), unexpected);
+    session.getUser(5, (user) => (second = user), unexpected, owner);
     expect(second).toBe(first);
     expect(second?.name).toBe('bob');
     expect(fake.http.sentTo('/user/5')).toHaveLength(1);
@@ -81,7 +82,7 @@ describe('cached lookups', () => {
     fake.http.on('POST', '/bookmark/uid/7', () => ({ text: '[{"gid":3},{"gid":"4"},{"gid":3,"extra":1}]' }));
     const session = signedIn();
     const maps: Array<Map<number, unknown>> = [];
-    session.getBookmarkBy(7, (map) => maps.push(map), unexpected);
+    session.getBookmarkBy(7, (map) => maps.push(map), unexpected, owner);
     fake.http.flush();
     expect([...maps[0]!.keys()]).toEqual([3, 4]);
     // Fields the app does not read are not kept.
@@ -89,10 +90,10 @@ describe('cached lookups', () => {
     expect(fake.http.sentTo('/bookmark/uid/7')[0]!.field('key')).toBe('tok-7');
 
     vi.advanceTimersByTime(59 * 60000);
-    session.getBookmarkBy(7, (map) => maps.push(map), unexpected);
+    session.getBookmarkBy(7, (map) => maps.push(map), unexpected, owner);
     expect(maps).toHaveLength(2);
     vi.advanceTimersByTime(2 * 60000);
-    session.getBookmarkBy(7, (map) => maps.push(map), unexpected);
+    session.getBookmarkBy(7, (map) => maps.push(map), unexpected, owner);
     expect(fake.http.sentTo('/bookmark/uid/7')).toHaveLength(2);
   });
 
@@ -100,14 +101,14 @@ describe('cached lookups', () => {
     fake.http.on('POST', '/msg/conversations', () => ({ text: '[]' }));
     const session = signedIn();
     const callback = vi.fn();
-    session.getConversations(callback, unexpected);
+    session.getConversations(callback, unexpected, owner);
     fake.http.flush();
     vi.advanceTimersByTime(9000);
-    session.getConversations(callback, unexpected);
+    session.getConversations(callback, unexpected, owner);
     expect(callback).toHaveBeenCalledTimes(2);
     expect(fake.http.sentTo('/msg/conversations')).toHaveLength(1);
     vi.advanceTimersByTime(2000);
-    session.getConversations(callback, unexpected);
+    session.getConversations(callback, unexpected, owner);
     expect(fake.http.sentTo('/msg/conversations')).toHaveLength(2);
   });
 
@@ -121,17 +122,17 @@ describe('cached lookups', () => {
     const early = vi.fn();
     const watch = session.watchUnread(early);
     expect(early).not.toHaveBeenCalled();
-    session.getConversations(() => {}, unexpected);
+    session.getConversations(() => {}, unexpected, owner);
     fake.http.flush();
     expect(early.mock.calls).toEqual([[true]]);
     const late = vi.fn();
     const lateWatch = session.watchUnread(late);
     expect(late.mock.calls).toEqual([[true]]);
     // A cache hit carries nothing new.
-    session.getConversations(() => {}, unexpected);
+    session.getConversations(() => {}, unexpected, owner);
     watch.dispose();
-    cache.del('conversations');
-    session.getConversations(() => {}, unexpected);
+    session.cache.del('conversations');
+    session.getConversations(() => {}, unexpected, owner);
     fake.http.flush();
     expect(early.mock.calls).toEqual([[true]]);
     expect(late.mock.calls).toEqual([[true], [false]]);
@@ -142,7 +143,7 @@ describe('cached lookups', () => {
   it('isBookmarked signed out answers false at once without a request', () => {
     const session = new ClientSessionController();
     const callback = vi.fn();
-    session.isBookmarked(3, callback, unexpected);
+    session.isBookmarked(3, callback, unexpected, owner);
     expect(callback).toHaveBeenCalledWith(false);
     expect(fake.http.requests).toHaveLength(0);
   });
@@ -151,9 +152,9 @@ describe('cached lookups', () => {
     fake.http.on('POST', '/bookmark/uid/7', () => ({ text: '[{"gid":"3"}]' }));
     const session = signedIn();
     const answers: boolean[] = [];
-    session.isBookmarked(3, (yes) => answers.push(yes), unexpected);
+    session.isBookmarked(3, (yes) => answers.push(yes), unexpected, owner);
     fake.http.flush();
-    session.isBookmarked(4, (yes) => answers.push(yes), unexpected);
+    session.isBookmarked(4, (yes) => answers.push(yes), unexpected, owner);
     expect(answers).toEqual([true, false]);
   });
 
@@ -164,27 +165,53 @@ describe('cached lookups', () => {
     const post = vi.fn();
     const posts = vi.fn();
     const failed = vi.fn();
-    session.getPostById(8, post, unexpected);
-    session.getPostsByUser(7, posts, failed);
+    session.getPostById(8, post, unexpected, owner);
+    session.getPostsByUser(7, posts, failed, owner);
     fake.http.flush();
-    session.getPostById(8, post, unexpected);
+    session.getPostById(8, post, unexpected, owner);
     expect(post).toHaveBeenCalledTimes(2);
     expect(fake.http.sentTo('/post/8')).toHaveLength(1);
     expect(posts).not.toHaveBeenCalled();
     expect(failed).toHaveBeenCalledOnce();
-    expect(cache.has('pu7')).toBe(false);
+    expect(session.cache.has('pu7')).toBe(false);
+  });
+
+  it.each([
+    ['a released store', (): [Owner, () => void] => [owner, () => owner.dispose()]],
+    [
+      'an aborted signal',
+      (): [Owner, () => void] => {
+        const controller = new AbortController();
+        return [controller.signal, () => controller.abort()];
+      },
+    ],
+  ])('an answer or failure arriving after %s reaches neither path; the answer is still kept', (_case, make) => {
+    fake.http.on('POST', '/post/8', () => ({ text: JSON.stringify(postRecord(8)) }));
+    fake.http.on('POST', '/post/by/7', () => 'fail');
+    const session = signedIn();
+    const [lookupOwner, release] = make();
+    const heard = vi.fn();
+    session.getPostById(8, heard, heard, lookupOwner);
+    session.getPostsByUser(7, heard, heard, lookupOwner);
+    release();
+    fake.http.flush();
+    expect(heard).not.toHaveBeenCalled();
+    expect(session.cache.get('p8')).toEqual(postRecord(8));
+    // A hit for a released owner is dropped too.
+    session.getPostById(8, heard, heard, lookupOwner);
+    expect(heard).not.toHaveBeenCalled();
   });
 
   it('deleteOrRemovePost sends the method and id with the token and leaves the cache alone', () => {
     fake.http.on('POST', '/post/close/8', () => ({ text: '' }));
     const session = signedIn();
-    cache.set('p8', { id: 8 });
+    session.cache.set('p8', { id: 8 });
     const done = vi.fn();
-    session.deleteOrRemovePost('close', 8, done, unexpected);
+    session.deleteOrRemovePost('close', 8, done, unexpected, owner);
     fake.http.flush();
     expect(done).toHaveBeenCalledOnce();
     expect(fake.http.sentTo('/post/close/8')[0]!.field('key')).toBe('tok-7');
-    expect(cache.has('p8')).toBe(true);
+    expect(session.cache.has('p8')).toBe(true);
   });
 });
 
@@ -268,20 +295,18 @@ describe('start-up sign-in', () => {
   ): Promise<{ session: ClientSessionController; mask: MaskController }> {
     await fake.credentials.set('login', JSON.stringify(LOGIN));
     const mask = new MaskController(document.body);
-    globals.rootController = { maskController: mask } as unknown as RootController;
     fake.http.on('POST', '/auth/establish', () => ({ text: JSON.stringify(['tok-7', ME]) }));
     fake.http.on('POST', '/bookmark/uid/7', () => ({ text: '[]' }));
     fake.http.on('POST', '/msg/conversations', () =>
       messages === 'fail' ? 'fail' : { text: JSON.stringify(messages) },
     );
-    const session = await ClientSessionController.create();
+    const session = await ClientSessionController.create(mask);
     return { session, mask };
   }
 
   it('without a stored login sends nothing and shows no overlay', async () => {
     const mask = new MaskController(document.body);
-    globals.rootController = { maskController: mask } as unknown as RootController;
-    const session = await ClientSessionController.create();
+    const session = await ClientSessionController.create(mask);
     expect(fake.http.requests).toHaveLength(0);
     expect(mask.isMasked()).toBe(false);
     expect(session.isSignedIn()).toBe(false);
@@ -298,7 +323,7 @@ describe('start-up sign-in', () => {
     expect(document.body.textContent).toContain('Loading...');
     fake.http.flush();
     expect(mask.isMasked()).toBe(false);
-    expect(cache.get('bmu7')).toEqual(new Map());
+    expect(session.cache.get('bmu7')).toEqual(new Map());
   });
 
   it.each([
@@ -307,15 +332,15 @@ describe('start-up sign-in', () => {
     ['an unread last message to me', [message({ read: 0 })], 1],
     ['a second buyer on one post with an unread last message', [message({}), message({ id: 2, from: 10, read: 0 })], 1],
   ])('unread detection: %s → tab %i', async (_case, messages, tab) => {
-    await start(messages);
+    const { session } = await start(messages);
     fake.http.flush();
-    expect(globals.current).toBe(tab);
+    expect(session.startingTab).toBe(tab);
   });
 
   it('a failed conversation request leaves the starting tab', async () => {
-    await start('fail');
+    const { session } = await start('fail');
     fake.http.flush();
-    expect(globals.current).toBe(0);
+    expect(session.startingTab).toBe(0);
   });
 
   it('a late unread detection goes to the main screen when it listens, not to the starting tab', async () => {
@@ -324,16 +349,15 @@ describe('start-up sign-in', () => {
     const subscription = session.whenUnreadDetected(listener);
     fake.http.flush();
     expect(listener).toHaveBeenCalledOnce();
-    expect(globals.current).toBe(0);
+    expect(session.startingTab).toBe(0);
     subscription.dispose();
   });
 
   it('a rejected stored login is removed and the app starts signed out, overlay left to the root controller', async () => {
     await fake.credentials.set('login', JSON.stringify(LOGIN));
     const mask = new MaskController(document.body);
-    globals.rootController = { maskController: mask } as unknown as RootController;
     fake.http.on('POST', '/auth/establish', () => ({ text: 'nil' }));
-    const session = await ClientSessionController.create();
+    const session = await ClientSessionController.create(mask);
     await vi.runAllTimersAsync();
     expect(session.isSignedIn()).toBe(false);
     expect(await fake.credentials.get('login')).toBeNull();

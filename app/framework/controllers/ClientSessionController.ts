@@ -9,8 +9,9 @@ import { SignInSchema, UserSchema } from '../../../protocol/records';
 import type { BookmarkEntry, County, Message, Post, User } from '../../../protocol/records';
 import { createApi, parseAnswer, serverAddress } from '../api';
 import type { Api, OnFailure } from '../api';
-import { cache, CACHE_CHAT, CACHE_LIVE } from '../cache';
-import { globals } from '../globals';
+import { Cache, CACHE_CHAT, CACHE_LIVE } from '../cache';
+import type { CountyMaps, Geocode } from '../counties';
+import { DisposableStore, whileOwned, type Owner } from '../disposables';
 import { hasUnreadConversation } from '../messages';
 
 /** The stored login: what the user last logged in with successfully. */
@@ -24,9 +25,10 @@ export type BookmarkMap = Map<number, BookmarkEntry>;
 
 const LOGIN_ENTRY = 'login';
 
-/** The root controller's overlay, when there is one yet. */
-function rootMask(): { mask(config?: { color?: string; loading?: boolean }): void; removeMask(): void } | null {
-  return globals.rootController?.maskController ?? null;
+/** The overlay the sign-in at start covers the app with (the root controller's). */
+export interface StartOverlay {
+  mask(config?: { loading?: boolean }): void;
+  removeMask(): void;
 }
 
 function report(what: string, error: unknown): void {
@@ -48,7 +50,7 @@ function readTokenAndUser(text: string): [string, User] | null {
   return read.success ? read.data : null;
 }
 
-export class ClientSessionController {
+export class ClientSessionController implements CountyMaps {
   readonly server: string = serverAddress();
   user: User | null = null;
   /** The session token; sent as "key", never logged. */
@@ -60,40 +62,57 @@ export class ClientSessionController {
   /** County id to its label and record. */
   countiesIdToName: Record<number, [string, County]> = {};
   readonly api: Api = createApi(this);
+  /** The cached lookups' answers, and what screens keep beside them (a searched post). */
+  readonly cache = new Cache();
+  /** Where the phone is, as start-up found it. */
+  readonly geocode: Geocode = { currentCoordinate: null };
   /**
    * Whether the conversation list fetched last holds an unread conversation of the signed-in
    * user; null until a list has been fetched.
    */
   unreadConversation: boolean | null = null;
+  /**
+   * The main screen's first tab: 1 (messages) when an unread conversation was detected before the
+   * main screen listened (`whenUnreadDetected`), else 0.
+   */
+  startingTab = 0;
+  /** Owns the session's own lookups (the prefetch at start); lives with the page. */
+  private readonly lifetime = new DisposableStore('ClientSessionController');
   private unreadListener: (() => void) | null = null;
   private readonly unreadWatchers = new Set<(unread: boolean) => void>();
 
-  /** A new session, signed in with the stored login when there is one. */
-  static async create(): Promise<ClientSessionController> {
+  /** A new session, signed in with the stored login when there is one, under `overlay` meanwhile. */
+  static async create(overlay?: StartOverlay): Promise<ClientSessionController> {
     const session = new ClientSessionController();
     const login = await session.getStoredLogin();
-    if (login) session.signInAtStart(login);
+    if (login) session.signInAtStart(login, overlay);
     return session;
   }
 
   /** Blocking sign-in with the stored login, then the background prefetch. */
-  private signInAtStart(login: Login): void {
-    rootMask()?.mask({ loading: true });
+  private signInAtStart(login: Login, overlay: StartOverlay | undefined): void {
+    overlay?.mask({ loading: true });
     this.establishAuth(
       login,
       () => {
         const user = this.user;
         if (!this.isSignedIn() || !user) return;
-        const lift = (): void => rootMask()?.removeMask();
-        this.getBookmarkBy(user.id, lift, (error) => {
-          report('Prefetching the bookmarks failed', error);
-          lift();
-        });
+        const lift = (): void => overlay?.removeMask();
+        this.getBookmarkBy(
+          user.id,
+          lift,
+          (error) => {
+            report('Prefetching the bookmarks failed', error);
+            lift();
+          },
+          this.lifetime,
+        );
         this.getConversations(
           (messages) => {
             if (hasUnreadConversation(messages, user.id)) this.unreadDetected();
           },
           (error) => report('Prefetching the conversations failed', error),
+          this.lifetime,
         );
       },
       // A failed request leaves the app signed out for this run; the root controller lifts the
@@ -105,12 +124,12 @@ export class ClientSessionController {
 
   private unreadDetected(): void {
     if (this.unreadListener) this.unreadListener();
-    else globals.current = 1;
+    else this.startingTab = 1;
   }
 
   /**
    * The main screen hears here of unread conversations detected after it showed its first tab;
-   * before that, detection sets the starting tab `current` to the messages tab.
+   * before that, detection sets `startingTab` to the messages tab.
    */
   whenUnreadDetected(listener: () => void): Disposable {
     this.unreadListener = listener;
@@ -208,13 +227,15 @@ export class ClientSessionController {
   }
 
   // ------------------------------------------------------------ cached lookups
+  // Each takes the `owner` of its continuations: what is fetched is cached in any case, but handed on
+  // only while the owner lives.
 
   /**
    * The user `uid`. "nil" (no such user) and an unreadable answer count as failures: whoever waits
    * for the user is told rather than left waiting.
    */
-  getUser(uid: number, callback: (user: User) => void, onFailure: OnFailure): void {
-    this.cached(`u${uid}`, CACHE_LIVE, callback, (store) =>
+  getUser(uid: number, callback: (user: User) => void, onFailure: OnFailure, owner: Owner): void {
+    this.cached(`u${uid}`, CACHE_LIVE, owner, callback, onFailure, (store, onFailure) =>
       this.api.user(
         uid,
         (text) => {
@@ -236,16 +257,20 @@ export class ClientSessionController {
     );
   }
 
-  getPostById(id: number, callback: (post: Post) => void, onFailure: OnFailure): void {
-    this.cached(`p${id}`, CACHE_LIVE, callback, (store) => this.api.post(id, store, onFailure));
+  getPostById(id: number, callback: (post: Post) => void, onFailure: OnFailure, owner: Owner): void {
+    this.cached(`p${id}`, CACHE_LIVE, owner, callback, onFailure, (store, onFailure) =>
+      this.api.post(id, store, onFailure),
+    );
   }
 
-  getPostsByUser(uid: number, callback: (posts: Post[]) => void, onFailure: OnFailure): void {
-    this.cached(`pu${uid}`, CACHE_LIVE, callback, (store) => this.api.postsBy(uid, store, onFailure));
+  getPostsByUser(uid: number, callback: (posts: Post[]) => void, onFailure: OnFailure, owner: Owner): void {
+    this.cached(`pu${uid}`, CACHE_LIVE, owner, callback, onFailure, (store, onFailure) =>
+      this.api.postsBy(uid, store, onFailure),
+    );
   }
 
-  getBookmarkBy(uid: number, callback: (bookmarks: BookmarkMap) => void, onFailure: OnFailure): void {
-    this.cached<BookmarkMap>(`bmu${uid}`, CACHE_LIVE, callback, (store) =>
+  getBookmarkBy(uid: number, callback: (bookmarks: BookmarkMap) => void, onFailure: OnFailure, owner: Owner): void {
+    this.cached<BookmarkMap>(`bmu${uid}`, CACHE_LIVE, owner, callback, onFailure, (store, onFailure) =>
       this.api.bookmarks(
         uid,
         (entries) => {
@@ -259,17 +284,17 @@ export class ClientSessionController {
   }
 
   /** Whether the signed-in user bookmarked post `gid`; false at once when signed out. */
-  isBookmarked(gid: number, callback: (bookmarked: boolean) => void, onFailure: OnFailure): void {
+  isBookmarked(gid: number, callback: (bookmarked: boolean) => void, onFailure: OnFailure, owner: Owner): void {
     const user = this.user;
     if (!this.isSignedIn() || !user) {
-      callback(false);
+      whileOwned(owner, callback)(false);
       return;
     }
-    this.getBookmarkBy(user.id, (bookmarks) => callback(bookmarks.has(gid)), onFailure);
+    this.getBookmarkBy(user.id, (bookmarks) => callback(bookmarks.has(gid)), onFailure, owner);
   }
 
-  getConversations(callback: (messages: Message[]) => void, onFailure: OnFailure): void {
-    this.cached('conversations', CACHE_CHAT, callback, (store) =>
+  getConversations(callback: (messages: Message[]) => void, onFailure: OnFailure, owner: Owner): void {
+    this.cached('conversations', CACHE_CHAT, owner, callback, onFailure, (store, onFailure) =>
       this.api.conversations((messages) => {
         this.noteUnread(messages);
         store(messages);
@@ -278,8 +303,8 @@ export class ClientSessionController {
   }
 
   /** Sends "/post/<method>/<gid>"; leaves the cache to the caller. */
-  deleteOrRemovePost(method: string, gid: number, callback: () => void, onFailure: OnFailure): void {
-    this.api.changePost(method, gid, callback, onFailure);
+  deleteOrRemovePost(method: string, gid: number, callback: () => void, onFailure: OnFailure, owner: Owner): void {
+    this.api.ownedBy(owner).changePost(method, gid, callback, onFailure);
   }
 
   private noteUnread(messages: readonly Message[]): void {
@@ -292,23 +317,30 @@ export class ClientSessionController {
 
   /**
    * Hands on the entry under `key` at once when there is one; else runs `ask`, which asks the
-   * service: what it passes to `store` is kept for `ttlMs` and handed on.
+   * service: what it passes to `store` is kept for `ttlMs` and handed on. Hit, answer and failure
+   * reach `callback` and `onFailure` only while `owner` lives; the answer is kept in any case.
    */
   private cached<T>(
     key: string,
     ttlMs: number,
+    owner: Owner,
     callback: (value: T) => void,
-    ask: (store: (value: T) => void) => void,
+    onFailure: OnFailure,
+    ask: (store: (value: T) => void, onFailure: OnFailure) => void,
   ): void {
-    const hit = cache.get<T>(key);
+    const deliver = whileOwned(owner, callback);
+    const hit = this.cache.get<T>(key);
     if (hit !== undefined) {
-      callback(hit);
+      deliver(hit);
       return;
     }
-    ask((value) => {
-      cache.set(key, value, ttlMs);
-      callback(value);
-    });
+    ask(
+      (value) => {
+        this.cache.set(key, value, ttlMs);
+        deliver(value);
+      },
+      whileOwned(owner, onFailure),
+    );
   }
 
   // ------------------------------------------------------------ counties

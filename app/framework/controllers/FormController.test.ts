@@ -1,9 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpError } from '../../platform';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import type { Activity } from '../activity';
-import { globals, resetGlobals } from '../globals';
-import type { RootController } from './RootController';
 import { FormController } from './FormController';
 
 class FormScreen implements Activity {
@@ -29,11 +27,11 @@ class FormScreen implements Activity {
 
 let fake: FakePlatform;
 
+/** The session the forms are created with. */
+const session: { server: string; uuid: string | null } = { server: 'http://service.test', uuid: null };
+
 function signIn(uuid: string | null): void {
-  globals.rootController = {
-    clientSessionController: { server: 'http://service.test', uuid },
-  } as unknown as RootController;
-  globals.currentController = globals.rootController;
+  session.uuid = uuid;
 }
 
 /** A screen with a bound form: e-mail, name, a checkbox and a submit button, as fragments draw them. */
@@ -41,7 +39,7 @@ function boundScreen(): { screen: FormScreen; form: HTMLFormElement; button: HTM
   const screen = new FormScreen();
   screen.container = document.createElement('signupactivity');
   document.body.appendChild(screen.container);
-  const controller = new FormController(screen);
+  const controller = new FormController(screen, session);
   screen.formController = controller;
   const form = controller.create('/register/up');
   form.insertAdjacentHTML(
@@ -65,8 +63,6 @@ beforeEach(() => {
   signIn(null);
 });
 
-afterEach(() => resetGlobals());
-
 describe('FormController.create', () => {
   it.each([
     [null, 'null'],
@@ -74,7 +70,7 @@ describe('FormController.create', () => {
     ['tok-123', 'tok-123'],
   ])('with the token %j makes a POST form to server + "/" + action holding key %j', (uuid, key) => {
     signIn(uuid);
-    const form = new FormController(new FormScreen()).create('/register/up');
+    const form = new FormController(new FormScreen(), session).create('/register/up');
     expect(form.getAttribute('action')).toBe('http://service.test//register/up');
     expect(form.getAttribute('method')).toBe('POST');
     expect(form.isConnected).toBe(false);

@@ -2,13 +2,25 @@
 // buttons following the screen's judgement, and the sending, which the screen may veto.
 import { platform } from '../../platform';
 import type { Disposable } from '../../platform';
-import { activityName, type Activity } from '../activity';
-import { globals } from '../globals';
+import type { ApiSession } from '../api';
 import { newElement } from '../templates';
 
 const SUBMIT_BUTTONS = 'button[type="submit"], button:not([type]), input[type="submit"]';
 /** Inputs in which the enter key does not submit. */
 const NO_ENTER_SUBMIT = new Set(['button', 'submit', 'reset', 'image', 'checkbox', 'radio', 'file']);
+
+/** The screen a form controller serves: its element and the form hooks it may declare. */
+export interface FormScreen {
+  readonly container: HTMLElement | null;
+  /** True when the form may be sent. */
+  formChanged?(): boolean;
+  /** True lets the form controller send the form. */
+  formOnSubmit?(): boolean;
+  /** The raw answer text of a form the controller sent. */
+  formSubmitted?(answer: string): void;
+  /** The form the controller sent got no answer (no connection, an unsuccessful status). */
+  formFailed?(error: Error): void;
+}
 
 export class FormController {
   readonly container: HTMLElement | null;
@@ -16,14 +28,17 @@ export class FormController {
   private listeners: AbortController | null = null;
   private validation: Disposable | null = null;
 
-  constructor(readonly activity: Activity) {
+  /** @param session the address and token the form is sent with, read when the form is created. */
+  constructor(
+    readonly activity: FormScreen,
+    private readonly session: ApiSession,
+  ) {
     this.container = activity.container;
   }
 
   /** A new form aimed at the service's `action` (which starts with "/"), holding the session token. */
   create(action: string): HTMLFormElement {
-    const session = globals.rootController?.clientSessionController;
-    if (!session) throw new Error(`FormController.create(${action}): no session yet`);
+    const session = this.session;
     const form = newElement('form');
     form.setAttribute('action', `${session.server}/${action}`);
     form.setAttribute('method', 'POST');
@@ -39,7 +54,10 @@ export class FormController {
   /** Binds `formElement` once its fields are in place. */
   bind(): void {
     const form = this.formElement;
-    if (!form) throw new Error(`FormController.bind: ${activityName(this.activity)} has no form to bind`);
+    if (!form)
+      throw new Error(
+        `FormController.bind: the screen of ${this.container?.tagName.toLowerCase() ?? 'no element'} has no form to bind`,
+      );
     this.release();
     this.listeners = new AbortController();
     const options = { signal: this.listeners.signal };

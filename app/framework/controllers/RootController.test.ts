@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
-import type { Activity, ActivityData, Controller } from '../activity';
-import { globals, resetGlobals } from '../globals';
+import type { Activity, ActivityData, Controller, ScreenServices } from '../activity';
 
 // The screens and the session are stood in for: this suite is about the stack.
 const log: string[] = [];
@@ -10,6 +9,7 @@ const session = {
   user: null as { id: number } | null,
   uuid: null as string | null,
   loadCounties: vi.fn(),
+  geocode: { currentCoordinate: null },
   isSignedIn(): boolean {
     return Boolean(session.user?.id);
   },
@@ -23,6 +23,7 @@ class TestScreen implements Activity {
   static readonly activityName: string = 'TestScreen';
   container: HTMLElement | null = null;
   controller: Controller | null = null;
+  services: ScreenServices | null = null;
   readonly serial: number;
   constructor(public data: ActivityData = null) {
     this.serial = ++built;
@@ -30,9 +31,10 @@ class TestScreen implements Activity {
   get label(): string {
     return `${(this.constructor as typeof TestScreen).activityName}${String((this.data as { id?: string } | null)?.id ?? '')}#${this.serial}`;
   }
-  prepare(controller: Controller, container: HTMLElement): void {
+  prepare(controller: Controller, container: HTMLElement, services: ScreenServices): void {
     this.controller = controller;
     this.container = container;
+    this.services = services;
     log.push(`prepare ${this.label}`);
   }
   render(): void {
@@ -74,12 +76,17 @@ class Signup extends PopUp {
 vi.mock('../activities/MainActivity', () => ({
   MainActivity: class extends TestScreen {
     static override readonly activityName = 'MainActivity';
+    switchActivity(index: number): void {
+      log.push(`tab ${index}`);
+    }
   },
 }));
 vi.mock('./ClientSessionController', () => ({
   ClientSessionController: { create: vi.fn(async () => session) },
 }));
-vi.mock('../counties', () => ({ onGeocodeSuccess: (p: unknown, c: () => void) => geocoded(p, c) }));
+vi.mock('../counties', () => ({
+  onGeocodeSuccess: (p: unknown, _geocode: unknown, c: () => void) => geocoded(p, c),
+}));
 vi.mock('../settings', () => ({ settings }));
 
 const { RootController } = await import('./RootController');
@@ -95,7 +102,6 @@ function page(): HTMLElement {
 /** A root controller whose main screen is up. */
 async function started(): Promise<Root> {
   const root = new RootController(page());
-  globals.rootController = root;
   await root.prepare();
   fake.geolocation.respond({ latitude: 37.3, longitude: -121.9 });
   await vi.runAllTimersAsync();
@@ -115,7 +121,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetGlobals();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -125,7 +130,6 @@ describe('RootController start-up', () => {
     const element = page();
     const root = new RootController(element);
     await root.prepare();
-    expect(globals.currentController).toBe(root);
     expect(root.clientSessionController).toBe(session);
     expect(session.loadCounties).toHaveBeenCalledWith(false);
     expect(fake.geolocation.requests).toEqual([{ maximumAge: 3600000, timeout: 5000 }]);
@@ -145,7 +149,7 @@ describe('RootController start-up', () => {
     expect(geocoded).toHaveBeenCalledWith({ latitude: 37.3, longitude: -121.9 }, expect.any(Function));
     expect([...element.children].map((e) => e.localName)).toEqual(['mainactivity']);
     expect(document.getElementById('splashScreen')).toBeNull();
-    expect(globals.currentActivity).toBe(root.mainActivity);
+    expect(root.currentActivity).toBe(root.mainActivity);
     expect(log).toEqual(['prepare MainActivity#1', 'render MainActivity#1']);
   });
 
@@ -205,7 +209,7 @@ describe('RootController stack', () => {
       'prepare UserActivityU#4',
       'render UserActivityU#4',
     ]);
-    expect(globals.currentActivity).toBe(root.popupActivity);
+    expect(root.currentActivity).toBe(root.popupActivity);
   });
 
   it('main, post A, seller U, post B, then back four times: fresh U, fresh A, main again, exit', async () => {
@@ -214,7 +218,7 @@ describe('RootController stack', () => {
     root.popActivity(new Seller({ id: 'U' }));
     root.popActivity(new PopUp({ id: 'B' }));
     log.length = 0;
-    const shown = (): string => (globals.currentActivity as TestScreen).label;
+    const shown = (): string => (root.currentActivity as TestScreen).label;
 
     root.goBack();
     expect(shown()).toBe('UserActivityU#7');
@@ -237,7 +241,7 @@ describe('RootController stack', () => {
     log.length = 0;
 
     root.goBack();
-    expect(globals.currentActivity).toBe(root.mainActivity);
+    expect(root.currentActivity).toBe(root.mainActivity);
     expect(log).toEqual([
       'pause ShowPostActivityA#5',
       'destroy ShowPostActivityA#5',
@@ -265,13 +269,30 @@ describe('RootController stack', () => {
     const root = await started();
     session.user = { id: 7 };
     root.popActivity(new Kind());
-    expect(globals.currentActivity).toBe(root.mainActivity);
+    expect(root.currentActivity).toBe(root.mainActivity);
     expect(log).toEqual([]);
     settings.debug = true;
     expect(() => root.popActivity(new Kind())).toThrow(`Already logged in, cannot start ${Kind.activityName}`);
     session.user = null;
     root.popActivity(new Kind());
-    expect(globals.currentActivity).toBeInstanceOf(Kind);
+    expect(root.currentActivity).toBeInstanceOf(Kind);
+  });
+
+  it('prepares every screen with the one session and search options; isCurrent follows the screen on top', async () => {
+    const root = await started();
+    const main = root.mainActivity as unknown as TestScreen;
+    const post = new PopUp({ id: 'A' });
+    root.popActivity(post);
+    const services = post.services!;
+    expect(services).toBe(main.services);
+    expect(services.session).toBe(session);
+    expect(services.searchOptions).toBe(root.searchOptions);
+    expect([services.isCurrent(post), services.isCurrent(main as unknown as Activity)]).toEqual([true, false]);
+    root.goBack();
+    expect([services.isCurrent(post), services.isCurrent(main as unknown as Activity)]).toEqual([false, true]);
+    log.length = 0;
+    services.showTab(3);
+    expect(log).toEqual(['tab 3']);
   });
 
   it('the header icon of the screen shown goes back; that of a pop-up sliding out does nothing', async () => {
@@ -282,10 +303,10 @@ describe('RootController stack', () => {
       '<div class="popup-header"><a data-action="back"><i class="material-icons">clear</i></a></div>';
     const icon = post.container!.querySelector('i')!;
     icon.click();
-    expect(globals.currentActivity).toBe(root.mainActivity);
+    expect(root.currentActivity).toBe(root.mainActivity);
     icon.click();
     expect(fake.life.exits).toBe(0);
-    expect(globals.currentActivity).toBe(root.mainActivity);
+    expect(root.currentActivity).toBe(root.mainActivity);
     await vi.advanceTimersByTimeAsync(300);
     expect(post.container!.isConnected).toBe(false);
   });

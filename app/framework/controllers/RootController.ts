@@ -1,13 +1,23 @@
 // Owns the session, the root overlay, the main screen and the stack of screens to go back to.
 import { platform } from '../../platform';
-import { activityName, activityTag, rebuild, type Activity, type ActivityData, type Controller } from '../activity';
+import {
+  activityName,
+  activityTag,
+  rebuild,
+  type Activity,
+  type ActivityData,
+  type Controller,
+  type ScreenServices,
+} from '../activity';
 import { MainActivity } from '../activities/MainActivity';
+import { ConversationPoll } from '../conversationPoll';
 import { onGeocodeSuccess } from '../counties';
 import { DisposableStore } from '../disposables';
-import { globals } from '../globals';
 import { exit } from '../routines';
+import { SearchOptionsStore } from '../search';
 import { settings } from '../settings';
-import { createScreen, type ScreenName } from '../screens';
+import { createScreen } from '../screens';
+import type { ScreenName } from '../screenNames';
 import { newElement } from '../templates';
 import { ClientSessionController } from './ClientSessionController';
 import { MaskController } from './MaskController';
@@ -26,8 +36,15 @@ export class RootController implements Controller {
   readonly maskController: MaskController;
   /** Fresh, unprepared copies of the screens left, to go back to. */
   readonly callStack: Activity[] = [];
+  /** The screen on top: the main screen or the pop-up shown; null before the main screen is built. */
+  currentActivity: Activity | null = null;
   /** Lives with the page: what the root starts, and what screens start that outlives them. */
   readonly disposables = new DisposableStore('RootController');
+  /** The home tab's search options for the app run. */
+  readonly searchOptions = new SearchOptionsStore();
+  readonly conversationPoll = new ConversationPoll(this.disposables, (screen) => this.currentActivity === screen);
+  /** What every screen is prepared with; the session is set by `prepare`. */
+  private services: ScreenServices | null = null;
 
   constructor(readonly element: HTMLElement) {
     this.maskController = new MaskController(element);
@@ -35,15 +52,21 @@ export class RootController implements Controller {
     // stays in the page while it slides out; a second tap on its icon must not go back again.
     this.disposables.listen(element, 'click', (event) => {
       const icon = event.target instanceof Element ? event.target.closest('[data-action="back"]') : null;
-      if (icon && globals.currentActivity?.container?.contains(icon)) globals.currentController?.goBack();
+      if (icon && this.currentActivity?.container?.contains(icon)) this.goBack();
     });
   }
 
   /** Start-up after the agreement gate: session, county list, position, then the main screen. */
   async prepare(): Promise<void> {
-    globals.currentController = this;
     this.maskController.mask({ color: 'rgba(0,0,0,0.7)' });
-    this.clientSessionController = await ClientSessionController.create();
+    this.clientSessionController = await ClientSessionController.create(this.maskController);
+    this.services = {
+      session: this.clientSessionController,
+      isCurrent: (screen) => this.currentActivity === screen,
+      showTab: (index) => this.requireMain().switchActivity(index),
+      searchOptions: this.searchOptions,
+      conversationPoll: this.conversationPoll,
+    };
     this.clientSessionController.loadCounties(false);
     // The platform gives up after the time-out; the timer covers one that never answers at all.
     let answered = false;
@@ -58,7 +81,7 @@ export class RootController implements Controller {
         (position) => {
           answered = true;
           this.disposables.release(fallback);
-          onGeocodeSuccess(position, () => this.prepareAfterGeocode());
+          onGeocodeSuccess(position, this.clientSessionController.geocode, () => this.prepareAfterGeocode());
         },
         (error: unknown) => {
           answered = true;
@@ -71,22 +94,20 @@ export class RootController implements Controller {
 
   /** Builds and shows the main screen; only the first call does anything. */
   prepareAfterGeocode(): void {
-    if (globals.initialized) return;
-    globals.initialized = true;
+    if (this.mainActivity) return;
     const element = newElement('mainactivity');
     this.element.appendChild(element);
     const main = new MainActivity();
     this.mainActivity = main;
     this.maskController.removeMask();
-    main.prepare(this, element);
+    main.prepare(this, element, this.requireServices());
     document.getElementById('splashScreen')?.remove();
     this.render();
   }
 
   render(): void {
     const main = this.requireMain();
-    globals.currentController = this;
-    globals.currentActivity = main;
+    this.currentActivity = main;
     main.render();
   }
 
@@ -97,7 +118,7 @@ export class RootController implements Controller {
       if (settings.debug) throw new Error('Already logged in, cannot start ' + name);
       return;
     }
-    const current = globals.currentActivity;
+    const current = this.currentActivity;
     this.switchActivity(activity, current !== null && current === this.popupActivity);
     this.popupActivity = activity;
   }
@@ -109,7 +130,7 @@ export class RootController implements Controller {
 
   /** Leaves the current screen; on the main screen, closes the app. */
   goBack(): void {
-    const current = globals.currentActivity;
+    const current = this.currentActivity;
     if (!current || activityName(current) === MainActivity.activityName) {
       exit();
       return;
@@ -127,7 +148,7 @@ export class RootController implements Controller {
 
   /** Shows `newActivity` in place of the current screen, destroying that one when `remove` says so. */
   switchActivity(newActivity: Activity, remove: boolean): void {
-    const current = globals.currentActivity;
+    const current = this.currentActivity;
     if (current) {
       this.callStack.push(rebuild(current));
       current.pause(newActivity);
@@ -136,12 +157,17 @@ export class RootController implements Controller {
     if (!newActivity.container) {
       const element = newElement(activityTag(newActivity));
       this.element.appendChild(element);
-      newActivity.prepare(this, element);
+      newActivity.prepare(this, element, this.requireServices());
     } else {
       newActivity.resume();
     }
-    globals.currentActivity = newActivity;
+    this.currentActivity = newActivity;
     newActivity.render();
+  }
+
+  private requireServices(): ScreenServices {
+    if (!this.services) throw new Error('RootController: screens are prepared only after the session exists');
+    return this.services;
   }
 
   private requireMain(): MainActivity {
