@@ -42,15 +42,6 @@ export class LocationDialog {
 
     const layer = document.createElement('div');
     layer.className = 'home-location-layer';
-    Object.assign(layer.style, {
-      position: 'fixed',
-      top: '0',
-      left: '0',
-      width: '100%',
-      height: '125%',
-      background: 'rgba(0, 0, 0, 0.5)',
-      zIndex: '999',
-    });
     document.body.append(layer);
     this.locationLayer = layer;
 
