@@ -7,7 +7,7 @@ import { cache } from '../cache';
 import { MaskController } from '../controllers/MaskController';
 import { countyById, countyIdOf, geocode, isCountyLabel } from '../counties';
 import { currentSession } from '../globals';
-import { postRow } from '../postRow';
+import { POST_ROW_FRAGMENT, postRow } from '../postRow';
 import { dimOpacity, likeness, orderPosts } from '../ranking';
 import { placePosts, positionOf, searchOptions } from '../search';
 import { settings } from '../settings';
@@ -52,7 +52,10 @@ export class HomeActivity extends BaseActivity {
 
   protected build(container: HTMLElement): void {
     this.maskController = new MaskController(container);
-    container.append(...referTemplate('components/home_nav.html', container));
+    container.append(
+      ...referTemplate('components/home_nav.html', container),
+      ...referTemplate(POST_ROW_FRAGMENT, container),
+    );
     this.bindControls();
     this.watchNetwork();
 
@@ -235,7 +238,7 @@ export class HomeActivity extends BaseActivity {
 
   private showGlobal(posts: Post[]): void {
     this.globalFailure = null;
-    const rows = posts.map((post) => postRow(post, this.container!, this.openPost, { countyName: true }));
+    const rows = posts.map((post) => postRow(post, this.container!, this.openPost, { label: 'county' }));
     this.part('.home-global-list').replaceChildren(...rows);
   }
 
