@@ -46,7 +46,7 @@ export function cssUrl(address: string): string {
 }
 
 /** The owner's mark on the row of a post kept out of the lists ("Under review"). */
-export function moderationMarkOf(moderation: Moderation): HTMLElement {
+function moderationMarkOf(moderation: Moderation): HTMLElement {
   const mark = document.createElement('span');
   mark.className = 'moderation-mark post-moderation';
   mark.textContent = moderationMark(moderation).mark;
