@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { Post } from '../../protocol/records';
-import { cssUrl, postRow, priceLine } from './postRow';
+import { conditions } from '../lang/vocabulary';
+import { cssUrl, postRow, type PostRowOptions, priceLine } from './postRow';
 
 describe('priceLine', () => {
   it.each([
@@ -30,7 +31,7 @@ describe('cssUrl', () => {
 
 describe('postRow', () => {
   const holder = document.createElement('div');
-  holder.innerHTML = readFileSync(join(import.meta.dirname, '../components/home_nav.html'), 'utf8');
+  holder.innerHTML = readFileSync(join(import.meta.dirname, '../components/post_row.html'), 'utf8');
   const post = { id: 42, model: 'Model 19', price: 450, condition: 2, video: false, county_name: '' } as Post;
   const marks = (row: HTMLElement) => Array.from(row.querySelectorAll('.post-moderation'), (mark) => mark.textContent);
 
@@ -45,5 +46,53 @@ describe('postRow', () => {
     if (moderation) expect(row.querySelector('.post-moderation')!.previousElementSibling!.className).toBe('post-label');
     row.click();
     expect(onOpen).toHaveBeenCalledTimes(1);
+  });
+
+  const shown = (row: HTMLElement) =>
+    Array.from(row.querySelectorAll<HTMLElement>('.post-label'), (label) => (label.hidden ? null : label.textContent));
+
+  it.each(conditions.map((choice) => [choice.code, choice.label]))(
+    'labels condition %d with its label of the vocabulary, %j',
+    (condition, label) => {
+      expect(shown(postRow({ ...post, condition }, holder, vi.fn()))).toEqual([label]);
+    },
+  );
+
+  it.each<[string, PostRowOptions, Partial<Post>, (string | null)[]]>([
+    ['an unknown condition', {}, { condition: 9 }, [null]],
+    ['the county', { label: 'county' }, { county_name: 'Kings New York' }, ['Kings New York']],
+    ['no label', { label: 'none' }, {}, []],
+  ])('shows %s in the label', (_case, options, changes, labels) => {
+    expect(shown(postRow({ ...post, ...changes }, holder, vi.fn(), options))).toEqual(labels);
+  });
+
+  it.each<[string, PostRowOptions, Partial<Post>, string[]]>([
+    ['a photo post', {}, {}, ['.post-price']],
+    ['a video post', {}, { video: true }, ['.post-play', '.post-price']],
+    ['a video post playing its video', { playVideo: true }, { video: true }, ['video', '.post-price']],
+    ['a photo post without the price', { price: false, playVideo: true }, {}, []],
+  ])('shows the parts of %s', (_case, options, changes, parts) => {
+    const row = postRow({ ...post, ...changes }, holder, vi.fn(), options);
+    document.body.append(row);
+    const present = ['.post-play', 'video', '.post-price'].filter((selector) => {
+      const found = row.querySelector<HTMLElement>(selector);
+      return found !== null && !found.hidden;
+    });
+    expect(present).toEqual(parts);
+    const media = row.querySelector<HTMLElement>('.post-media')!;
+    expect(media.style.backgroundImage === '').toBe(parts.includes('video'));
+    row.remove();
+  });
+
+  it('opens from the part named by openFrom only, announced as a button', () => {
+    const onOpen = vi.fn();
+    const row = postRow(post, holder, onOpen, { openFrom: '.post-media' });
+    row.querySelector<HTMLElement>('.post-model')!.click();
+    expect(onOpen).not.toHaveBeenCalled();
+    const media = row.querySelector<HTMLElement>('.post-media')!;
+    media.click();
+    expect(onOpen).toHaveBeenCalledWith(post);
+    expect([media.getAttribute('role'), media.getAttribute('aria-label')]).toEqual(['button', 'Open the post']);
+    expect(postRow(post, holder, vi.fn()).querySelector('[role="button"]')).toBeNull();
   });
 });

@@ -1,22 +1,34 @@
-// One post in a list, copied from the "post" template of the screen's element. The template holds
-// one top-level element with these parts:
+// One post in a list, copied from the "post" template of components/post_row.html, which every
+// list screen puts into its element (`POST_ROW_FRAGMENT`). The template holds one top-level element
+// with these parts:
 //   .post-media  the picture box (photo 0 as its background); inside it .post-play, the play mark;
 //   .post-model  the model name;  .post-price  the price line;
-//   .post-label  five labels, data-condition="1".."5", all hidden in the template.
-// A post kept out of the lists (only its owner gets one) also gets its mark after the labels.
+//   .post-label  one label, hidden in the template: the condition's label from lang/vocabulary.ts,
+//                or the post's county.
+// A post kept out of the lists (only its owner gets one) also gets its mark at the end of the text.
 // A tap on the row (or on the part named by `openFrom`) calls the screen's `onOpen` (which opens the
 // post's detail screen).
 import type { Moderation, Post } from '../../protocol/records';
-import { moderationMark } from '../lang/vocabulary';
-import { imageUrlMaker } from './api';
+import { conditionLabel, moderationMark } from '../lang/vocabulary';
+import { imageUrlMaker, videoUrlMaker } from './api';
 import { referTemplate } from './templates';
+
+/** The fragment holding the "post" template; a list screen appends it to its element. */
+export const POST_ROW_FRAGMENT = 'components/post_row.html';
 
 export interface PostRowOptions {
   /** The row's opacity; full opacity when absent or null. */
   opacity?: number | null;
-  /** Show the post's `county_name` in the first label slot instead of its condition label. */
-  countyName?: boolean;
-  /** Only a tap on this part of the row opens the post (a row with buttons of its own); the whole row by default. */
+  /** What the label says: the condition's label (the default), the post's `county_name`, or no label at all. */
+  label?: 'condition' | 'county' | 'none';
+  /** Whether the row has the price line; true by default. */
+  price?: boolean;
+  /** The picture box plays the post's video (muted, looping) in place of photo 0 and the play mark. */
+  playVideo?: boolean;
+  /**
+   * Only a tap on this part of the row opens the post (a row with buttons of its own), and the part
+   * is announced as a button; the whole row by default.
+   */
   openFrom?: string;
 }
 
@@ -34,7 +46,7 @@ export function cssUrl(address: string): string {
 }
 
 /** The owner's mark on the row of a post kept out of the lists ("Under review"). */
-export function moderationMarkOf(moderation: Moderation): HTMLElement {
+function moderationMarkOf(moderation: Moderation): HTMLElement {
   const mark = document.createElement('span');
   mark.className = 'moderation-mark post-moderation';
   mark.textContent = moderationMark(moderation).mark;
@@ -61,6 +73,28 @@ function blankRow(templateHolder: ParentNode): HTMLElement {
   return prototype.cloneNode(true) as HTMLElement;
 }
 
+/** The muted, looping player of a post's video in the picture box `media`. */
+function playIn(media: HTMLElement, post: Post): void {
+  const video = document.createElement('video');
+  video.className = 'post-row-video';
+  video.muted = true;
+  video.loop = true;
+  video.autoplay = true;
+  video.playsInline = true;
+  // The attributes as well: a player reads them before the properties take effect.
+  for (const flag of ['muted', 'loop', 'autoplay', 'playsinline']) video.setAttribute(flag, '');
+  video.src = videoUrlMaker(Number(post.id));
+  media.classList.add('post-media-video');
+  media.append(video);
+}
+
+/** The label's text, or null for no label (also for a condition without one). */
+function labelText(post: Post, label: PostRowOptions['label']): string | null {
+  if (label === 'none') return null;
+  if (label === 'county') return post.county_name;
+  return conditionLabel(post.condition) ?? null;
+}
+
 /**
  * A new row for `post` from the "post" template inside `templateHolder` (a screen's element); a tap
  * on it calls `onOpen`. The row's own listener goes with the row.
@@ -74,28 +108,32 @@ export function postRow(
   const row = blankRow(templateHolder);
   row.dataset['pid'] = String(post.id);
 
-  part(row, '.post-media').style.backgroundImage = cssUrl(imageUrlMaker(Number(post.id), 0));
-  part(row, '.post-play').hidden = !post.video;
+  const media = part(row, '.post-media');
+  if (options.playVideo && post.video) playIn(media, post);
+  else media.style.backgroundImage = cssUrl(imageUrlMaker(Number(post.id), 0));
+  part(row, '.post-play').hidden = !post.video || options.playVideo === true;
   part(row, '.post-model').textContent = post.model;
-  part(row, '.post-price').textContent = priceLine(post.price);
+  if (options.price === false) part(row, '.post-price').remove();
+  else part(row, '.post-price').textContent = priceLine(post.price);
 
-  const labels = Array.from(row.querySelectorAll<HTMLElement>('.post-label'));
-  for (const label of labels) label.hidden = true;
-  if (options.countyName) {
-    const first = labels[0];
-    if (first) {
-      first.textContent = post.county_name;
-      first.hidden = false;
-    }
+  const label = part(row, '.post-label');
+  const text = labelText(post, options.label);
+  if (text === null) {
+    if (options.label === 'none') label.remove();
   } else {
-    const condition = labels.find((label) => label.dataset['condition'] === String(post.condition));
-    if (condition) condition.hidden = false;
+    label.textContent = text;
+    label.hidden = false;
   }
 
-  if (post.moderation !== undefined) part(row, '.post-model').parentElement!.append(moderationMarkOf(post.moderation));
+  if (post.moderation !== undefined) part(row, '.post-text').append(moderationMarkOf(post.moderation));
 
   if (options.opacity !== undefined && options.opacity !== null) row.style.opacity = String(options.opacity);
-  const opener = options.openFrom === undefined ? row : part(row, options.openFrom);
+  let opener = row;
+  if (options.openFrom !== undefined) {
+    opener = part(row, options.openFrom);
+    opener.setAttribute('role', 'button');
+    opener.setAttribute('aria-label', 'Open the post');
+  }
   opener.addEventListener('click', () => onOpen(post));
   return row;
 }

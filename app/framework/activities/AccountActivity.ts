@@ -5,7 +5,7 @@ import type { Post, User } from '../../../protocol/records';
 import { MaskController } from '../controllers/MaskController';
 import { latest, whileOwned, type DisposableStore } from '../disposables';
 import { failureMessage } from '../failures';
-import { postRow } from '../postRow';
+import { POST_ROW_FRAGMENT, postRow } from '../postRow';
 import { referTemplate } from '../templates';
 import { BaseActivity } from './BaseActivity';
 
@@ -34,7 +34,10 @@ export class AccountActivity extends BaseActivity {
   private failed = false;
 
   protected build(container: HTMLElement): void {
-    container.append(...referTemplate('components/account_activity.html', container));
+    container.append(
+      ...referTemplate('components/account_activity.html', container),
+      ...referTemplate(POST_ROW_FRAGMENT, container),
+    );
     // The tab loads under the main screen's overlay, which covers the tab bar too.
     this.maskController = this.controller?.maskController ?? new MaskController(container);
     this.disposables.add(platform().kit.dropdown(this.part('.account-settings'), this.part('.account-menu')));
@@ -90,7 +93,15 @@ export class AccountActivity extends BaseActivity {
     const list = this.part('.account-posts');
     const container = this.container!;
     this.posts = [...posts];
-    for (const post of posts) list.append(postRow(post, container, this.openPost, { openFrom: '.post-media' }));
+    for (const post of posts) list.append(this.accountRow(post, container));
+  }
+
+  /** A post row without a label, opened from its picture, with the row's "edit" and "close". */
+  private accountRow(post: Post, container: HTMLElement): HTMLElement {
+    const row = postRow(post, container, this.openPost, { label: 'none', openFrom: '.post-media' });
+    row.classList.add('account-row');
+    row.querySelector('.post-price')!.after(...referTemplate('name="post-actions"', container));
+    return row;
   }
 
   /** The name and the county-and-views line; without the posts, the county alone. */

@@ -6,7 +6,7 @@ import type { BookmarkMap } from '../controllers/ClientSessionController';
 import { MaskController } from '../controllers/MaskController';
 import { latest, type DisposableStore } from '../disposables';
 import { failureMessage } from '../failures';
-import { postRow } from '../postRow';
+import { POST_ROW_FRAGMENT, postRow } from '../postRow';
 import { referTemplate } from '../templates';
 import { BaseActivity } from './BaseActivity';
 
@@ -27,7 +27,10 @@ export class BookmarkActivity extends BaseActivity {
   private overlayUp = false;
 
   protected build(container: HTMLElement): void {
-    container.append(...referTemplate('components/bookmark_activity.html', container));
+    container.append(
+      ...referTemplate('components/bookmark_activity.html', container),
+      ...referTemplate(POST_ROW_FRAGMENT, container),
+    );
     // The list loads under the overlay of the whole app.
     const root = container.closest<HTMLElement>('#RootController');
     if (!root) throw new Error('BookmarkActivity: prepared outside the root element');

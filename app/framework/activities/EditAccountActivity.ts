@@ -9,7 +9,7 @@ import { MaskController } from '../controllers/MaskController';
 import { countyIdOf } from '../counties';
 import { failureMessage } from '../failures';
 import { referTemplate } from '../templates';
-import { field, judgeCounty, watchCountyField, watchEmailField } from './accountFields';
+import { field, judgeCounty, placeAccountFields, watchCountyField, watchEmailField } from './accountFields';
 import { PopupActivity } from './BaseActivity';
 
 const TOAST_MS = 2500;
@@ -47,6 +47,7 @@ export class EditAccountActivity extends PopupActivity {
     const form = this.formController!.formElement!;
     const user = this.session.user;
     form.append(...referTemplate('components/popup/edit_account.html', container));
+    placeAccountFields(form);
     field(container, 'name').value = user?.name ?? '';
     watchCountyField(container, field(container, 'county'), this.disposables, () => this.formChanged(), this.session);
     watchEmailField(container, this.formController!, field(container, 'email'), this.disposables);

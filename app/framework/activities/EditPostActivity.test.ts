@@ -155,19 +155,31 @@ describe('the media of the post', () => {
     const screen = openEdit(postFixture());
     expect(overlayText(screen)).toBe('Loading...');
     await picturesArrive();
-    expect(screen.images).toEqual([drawnPicture(SERVER + photo(0)), null, drawnPicture(SERVER + photo(2)), null, null]);
+    expect(screen.media.images).toEqual([
+      drawnPicture(SERVER + photo(0)),
+      null,
+      drawnPicture(SERVER + photo(2)),
+      null,
+      null,
+    ]);
     expect(inScreen(screen, '.post-photo-slot[data-photo="2"]').classList.contains('filled')).toBe(true);
     expect(overlayText(screen)).toBeNull();
     submit(screen);
     expect(sent()[0]!.path).toBe('/post/edit/5');
-    expect(JSON.parse(sent()[0]!.field('images') as string)).toEqual(screen.images);
+    expect(JSON.parse(sent()[0]!.field('images') as string)).toEqual(screen.media.images);
     expect(sent()[0]!.encoding).toBe('form');
   });
 
   it('a photo numbered 4 has no slot but goes back in the fifth entry; a path without a number is dropped', async () => {
     const screen = openEdit(postFixture({ attchs: [photo(4), '/img/photos/0/0/0/5.jpg', photo(1)] }));
     await picturesArrive();
-    expect(screen.images).toEqual([null, drawnPicture(SERVER + photo(1)), null, null, drawnPicture(SERVER + photo(4))]);
+    expect(screen.media.images).toEqual([
+      null,
+      drawnPicture(SERVER + photo(1)),
+      null,
+      null,
+      drawnPicture(SERVER + photo(4)),
+    ]);
     expect(screen.container!.querySelector('.post-photo-slot[data-photo="4"]')).toBeNull();
   });
 
@@ -175,7 +187,7 @@ describe('the media of the post', () => {
     const screen = openEdit(postFixture({ attchs: [VIDEO], video: true }));
     const video = inScreen<HTMLVideoElement>(screen, '.post-video');
     expect([video.getAttribute('src'), video.hidden]).toEqual([SERVER + VIDEO, false]);
-    expect(screen.videoURL).toBe('');
+    expect(screen.media.videoURL).toBe('');
     expect(overlayText(screen)).toBeNull();
     submit(screen);
     expect(bed.fake.toasts.shown).toEqual([{ text: 'Please add a video or images!', durationMs: 2500 }]);
@@ -198,7 +210,7 @@ describe('the media of the post', () => {
     loadPicturesFrom((src) => src.endsWith('_0.jpg'));
     const screen = openEdit(postFixture());
     await picturesArrive();
-    expect(screen.images).toEqual([null, null, drawnPicture(SERVER + photo(2)), null, null]);
+    expect(screen.media.images).toEqual([null, null, drawnPicture(SERVER + photo(2)), null, null]);
     expect(overlayText(screen)).toBeNull();
   });
 });
@@ -259,7 +271,7 @@ describe('changing the photos', () => {
     bed.fake.media.shrinkWaiting();
     await settle();
     const shrunk = shrunkStandIn(file, { quality: 0.75, maxWidth: 700, maxHeight: 700 });
-    expect(screen.images).toEqual([drawnPicture(SERVER + photo(0)), null, shrunk, null, null]);
+    expect(screen.media.images).toEqual([drawnPicture(SERVER + photo(0)), null, shrunk, null, null]);
     expect(overlayText(screen)).toBeNull();
   });
 
@@ -272,7 +284,7 @@ describe('changing the photos', () => {
     bed.fake.media.answerNext('compressImage', new Error('broken'));
     await settle();
     expect(overlayText(screen)).toBeNull();
-    expect(screen.images[1]).toBeNull();
+    expect(screen.media.images[1]).toBeNull();
     expect(bed.fake.dialogs.calls.at(-1)).toMatchObject({
       message: 'This picture cannot be used. Choose another one.',
     });

@@ -9,7 +9,8 @@ import type { ActivityData } from '../activity';
 import type { UploadTarget } from '../api';
 import { failureMessage } from '../failures';
 import { getBase64Image } from '../routines';
-import { PHOTO_ENTRIES, PostFormActivity } from './PostFormActivity';
+import { PostFormActivity } from './PostFormActivity';
+import { PHOTO_ENTRIES } from './postForm/mediaRow';
 
 /** The overlay of the loading lifts by then at the latest, whatever has arrived. */
 const LOAD_MS = 5000;
@@ -92,25 +93,25 @@ export class EditPostActivity extends PostFormActivity {
     for (const path of post.attchs) {
       const address = server + path;
       if (path.toLowerCase().endsWith('.mp4')) {
-        this.existingVideo = address;
-        this.showVideo(address);
+        this.media.existingVideo = address;
+        this.media.showVideo(address);
         continue;
       }
       const n = photoNumber(path);
       // A path without a photo number of a slot or of the fifth entry gives no picture to show or send.
       if (n === undefined || n >= PHOTO_ENTRIES) continue;
-      this.pictureStarted();
+      this.media.pictureStarted();
       getBase64Image(
         address,
         this.owned((dataUrl: string) => {
-          this.images[n] = dataUrl;
-          this.renderImages();
-          this.pictureDone();
+          this.media.images[n] = dataUrl;
+          this.media.renderImages();
+          this.media.pictureDone();
         }),
-        this.owned(() => this.pictureDone()),
+        this.owned(() => this.media.pictureDone()),
       );
     }
-    if (!this.readingPictures) this.allPicturesRead();
+    if (!this.media.readingPictures) this.allPicturesRead();
   }
 
   private loadingOver(): void {

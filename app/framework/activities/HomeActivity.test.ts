@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { County, Post, User } from '../../../protocol/records';
 import type { CountyShapes } from '../../../protocol/shapes';
@@ -162,7 +164,11 @@ describe('the location dialog', () => {
     expect(home.container!.contains(dialog())).toBe(false);
     expect(document.querySelector('.kit-shade')).toBeNull();
     const layer = document.querySelector<HTMLElement>('body > .home-location-layer')!;
-    expect([layer.style.position, layer.style.height, layer.style.zIndex]).toEqual(['fixed', '125%', '999']);
+    const style = document.head.appendChild(document.createElement('style'));
+    style.textContent = readFileSync(join(import.meta.dirname, '../../styles/home.css'), 'utf8');
+    const shown = getComputedStyle(layer);
+    expect([shown.position, shown.height, shown.zIndex]).toEqual(['fixed', '125%', '999']);
+    style.remove();
 
     const input = enter('Santa Clara');
     expect(input.classList.contains('invalid')).toBe(true);

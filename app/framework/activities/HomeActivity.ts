@@ -1,24 +1,24 @@
 // The home tab: the posts of one county as a list or as markers on a street map, and under the
 // list the newest posts of all counties or a search across them.
 import { platform } from '../../platform';
-import type { MapMarker, ModalHandle, StreetMap } from '../../platform';
+import type { MapMarker, StreetMap } from '../../platform';
 import type { LatLng, Post } from '../../../protocol/records';
 import { MaskController } from '../controllers/MaskController';
 import { countyById, countyIdOf, isCountyLabel } from '../counties';
-import { DisposableStore, latest } from '../disposables';
-import { postRow } from '../postRow';
+import { latest } from '../disposables';
+import { POST_ROW_FRAGMENT, postRow } from '../postRow';
 import { dimOpacity, likeness, orderPosts } from '../ranking';
 import { postPosition, type SearchOptionsStore } from '../search';
 import { settings } from '../settings';
 import { reboot } from '../routines';
 import { referTemplate } from '../templates';
 import { BaseActivity } from './BaseActivity';
+import { LocationDialog } from './home/locationDialog';
 
 const MAP_ZOOM = 8;
 const MAP_MAX_ZOOM = 15;
 const MARKER_ZOOM = 17;
 const LINK_CHECK_MS = 500;
-const COUNTY_SUGGESTIONS = 12;
 const NO_RESULTS = 'No local results, try changing your filter.';
 /** Where the map opens when the chosen county has no known centre: the middle of the country. */
 const FALLBACK_CENTRE: LatLng = { lat: 39.83, lng: -98.58 };
@@ -37,13 +37,12 @@ export class HomeActivity extends BaseActivity {
   /** The markers on the map now, one per listed post with a position. */
   markers: MapMarker[] = [];
 
-  /** The location dialog while it is in the page (moved to the top level of the page). */
-  private locationDialog: HTMLElement | null = null;
-  private locationModal: ModalHandle | null = null;
-  /** The dialog's listeners, suggestion list and label; released when a county is chosen. */
-  private locationOwner: DisposableStore | null = null;
-  /** The dark layer under the location dialog; it stays until the next local search starts. */
-  private locationLayer: HTMLElement | null = null;
+  /** Asks for the county when start-up found none; a chosen one is listed and searched. */
+  private readonly locationDialog = new LocationDialog(this.disposables, (cid) => {
+    this.options.update({ cid });
+    this.toList();
+    this.search();
+  });
   /** Which global list failed last, so a run of failures of one list logs once. */
   private globalFailure: 'newest' | 'search' | null = null;
   /** The county whose outlines the map shows or awaits; -1 for none. */
@@ -55,7 +54,10 @@ export class HomeActivity extends BaseActivity {
 
   protected build(container: HTMLElement): void {
     this.maskController = new MaskController(container);
-    container.append(...referTemplate('components/home_nav.html', container));
+    container.append(
+      ...referTemplate('components/home_nav.html', container),
+      ...referTemplate(POST_ROW_FRAGMENT, container),
+    );
     this.bindControls();
     this.watchNetwork();
     // The filter screen applies its options; the local search follows them.
@@ -71,10 +73,10 @@ export class HomeActivity extends BaseActivity {
         this.options.update({ cid: Number(userCounty) });
       // Offline, neither the position nor a stored login could be checked: asking would be wrong.
       else if (!platform().network.online) this.restartWhenOnline = true;
-      else this.openLocationModal();
+      else this.locationDialog.openLocationModal(this.part('.home-location'), this.session);
     }
     // The dialog is in the page only while the county is asked for.
-    if (!this.locationDialog) this.part('.home-location').remove();
+    if (!this.locationDialog.isOpen) this.part('.home-location').remove();
     if (this.options.current.cid >= 0) {
       this.toList();
       this.search();
@@ -90,8 +92,8 @@ export class HomeActivity extends BaseActivity {
 
   /** The dialog, when still open, lives outside the screen's element. */
   override destroy(): void {
-    this.closeLocationModal();
-    this.locationLayer?.remove();
+    this.locationDialog.closeLocationModal();
+    this.locationDialog.removeLayer();
     super.destroy();
   }
 
@@ -105,8 +107,7 @@ export class HomeActivity extends BaseActivity {
   /** The local search with the current options; its answer is listed and placed on the map. */
   search(): void {
     const searchOptions = this.options.current;
-    this.locationLayer?.remove();
-    this.locationLayer = null;
+    this.locationDialog.removeLayer();
     const mask = this.maskController!;
     mask.mask({ color: 'default', loading: true });
     this.newest();
@@ -242,7 +243,7 @@ export class HomeActivity extends BaseActivity {
 
   private showGlobal(posts: Post[]): void {
     this.globalFailure = null;
-    const rows = posts.map((post) => postRow(post, this.container!, this.openPost, { countyName: true }));
+    const rows = posts.map((post) => postRow(post, this.container!, this.openPost, { label: 'county' }));
     this.part('.home-global-list').replaceChildren(...rows);
   }
 
@@ -316,78 +317,6 @@ export class HomeActivity extends BaseActivity {
   toggleSwitch(): void {
     this.part('.home-to-list').hidden = this.list;
     this.part('.home-to-map').hidden = !this.list;
-  }
-
-  // ------------------------------------------------------------ location dialog
-
-  private openLocationModal(): void {
-    const dialog = this.part('.home-location');
-    const input = dialog.querySelector<HTMLInputElement>('input#county')!;
-    document.body.append(dialog);
-    dialog.hidden = false;
-    this.locationDialog = dialog;
-
-    const layer = document.createElement('div');
-    layer.className = 'home-location-layer';
-    Object.assign(layer.style, {
-      position: 'fixed',
-      top: '0',
-      left: '0',
-      width: '100%',
-      height: '125%',
-      background: 'rgba(0, 0, 0, 0.5)',
-      zIndex: '999',
-    });
-    document.body.append(layer);
-    this.locationLayer = layer;
-
-    const kit = platform().kit;
-    const owner = this.disposables.add(new DisposableStore('HomeActivity location dialog'));
-    this.locationOwner = owner;
-    owner.add(kit.suggestions(input, { data: this.session.counties, limit: COUNTY_SUGGESTIONS, minLength: 1 }));
-    // Floats the input's label above its text while it holds one, also after it loses focus.
-    owner.add(kit.validateOnBlur(dialog));
-    for (const type of ['click', 'keyup', 'change']) owner.listen(input, type, () => this.checkModal());
-    owner.listen(dialog.querySelector('.home-location-done')!, 'click', () => this.doneLocationModal());
-    // The keyboard's enter is "done", unless it chose a suggestion or confirmed a composition.
-    owner.listen<KeyboardEvent>(input, 'keydown', (event) => {
-      if (event.key === 'Enter' && !event.isComposing && !event.defaultPrevented) this.doneLocationModal();
-    });
-    this.locationModal = owner.add(kit.modal(dialog, { dismissible: false, showShade: false }));
-    this.locationModal.open();
-  }
-
-  /** Marks the dialog's input invalid unless it holds exactly a county label. */
-  checkModal(): boolean {
-    const dialog = this.locationDialog;
-    if (!dialog) return false;
-    const input = dialog.querySelector<HTMLInputElement>('input#county')!;
-    const valid = isCountyLabel(this.session, input.value);
-    input.classList.toggle('invalid', !valid);
-    dialog.querySelector<HTMLElement>('.home-location-error')!.hidden = valid;
-    return valid;
-  }
-
-  /** "done": a county label chooses the county and starts the search; anything else stays refused. */
-  doneLocationModal(): void {
-    const dialog = this.locationDialog;
-    if (!dialog || !this.checkModal()) return;
-    this.options.update({
-      cid: countyIdOf(this.session, dialog.querySelector<HTMLInputElement>('input#county')!.value)!,
-    });
-    this.closeLocationModal();
-    this.toList();
-    this.search();
-  }
-
-  private closeLocationModal(): void {
-    this.locationModal?.close();
-    this.locationModal = null;
-    this.disposables.release(this.locationOwner);
-    this.locationOwner = null;
-    // The dialog is needed once only; removing it keeps its county input from standing beside a form's.
-    this.locationDialog?.remove();
-    this.locationDialog = null;
   }
 
   // ------------------------------------------------------------ network

@@ -15,7 +15,8 @@ import {
 } from '../../test/postForms';
 import { settle, testbed, type Testbed } from '../../test/screenTestbed';
 import { NewPostActivity } from './NewPostActivity';
-import { normaliseCapturePath, uploadProgressText } from './PostFormActivity';
+import { uploadProgressText } from './PostFormActivity';
+import { normaliseCapturePath } from './postForm/mediaRow';
 
 const me: User = { id: 7, name: 'Seller Seven', county: 6085, county_name: 'Santa Clara County California' };
 
@@ -151,7 +152,7 @@ describe('the photos', () => {
     ]);
     bed.fake.media.shrinkWaiting();
     await settle();
-    expect(screen.images).toEqual([standIn(0), null, standIn(2), null, null]);
+    expect(screen.media.images).toEqual([standIn(0), null, standIn(2), null, null]);
     const slot = (n: number) => inScreen(screen, `.post-photo-slot[data-photo="${n}"]`);
     expect(slot(2).classList.contains('filled')).toBe(true);
     expect(slot(2).style.backgroundImage).toContain(standIn(2));
@@ -166,7 +167,7 @@ describe('the photos', () => {
     pickPhoto(screen, 1, new File(['not a picture'], 'notes.txt'));
     bed.fake.media.answerNext('compressImage', new Error('not an image'));
     await settle();
-    expect(screen.images[1]).toBe(standIn(1));
+    expect(screen.media.images[1]).toBe(standIn(1));
     expect(bed.fake.dialogs.calls.at(-1)).toMatchObject({
       kind: 'alert',
       message: 'This picture cannot be used. Choose another one.',
@@ -192,7 +193,7 @@ describe('the video', () => {
       kind: 'captureVideo',
       options: { limit: 1, duration: 30, quality: 0, highquality: false },
     });
-    expect(screen.videoURL).toBe('file:////storage/clip.mp4');
+    expect(screen.media.videoURL).toBe('file:////storage/clip.mp4');
     const video = inScreen<HTMLVideoElement>(screen, '.post-video');
     expect([video.getAttribute('src'), video.hidden, video.muted, video.loop]).toEqual([
       'file:////storage/clip.mp4',
@@ -209,7 +210,7 @@ describe('the video', () => {
     await recordClip(bed, screen, '/storage/mpeg4.mp4');
     previewLoaded(screen, 12, 0);
     expect(inScreen(screen, '.post-video-slot').classList.contains('no-picture')).toBe(true);
-    expect(screen.videoURL).toBe('file:////storage/mpeg4.mp4');
+    expect(screen.media.videoURL).toBe('file:////storage/mpeg4.mp4');
   });
 
   it.each([
@@ -223,7 +224,7 @@ describe('the video', () => {
     bed.fake.media.answerNext('captureVideo', error);
     await settle();
     expect(bed.fake.dialogs.calls.filter((call) => call.kind === 'alert').map((call) => call.message)).toEqual(alerts);
-    expect(screen.videoURL).toBe('file:////storage/first.mp4');
+    expect(screen.media.videoURL).toBe('file:////storage/first.mp4');
     expect(inScreen(screen, '.post-video').getAttribute('src')).toBe('file:////storage/first.mp4');
   });
 
@@ -245,14 +246,14 @@ describe('the video', () => {
     await recordClip(bed, screen, '/storage/second.mp4');
     happen(screen);
     expect(bed.fake.dialogs.calls.at(-1)).toMatchObject({ kind: 'alert', message });
-    expect(screen.videoURL).toBe('file:////storage/first.mp4');
+    expect(screen.media.videoURL).toBe('file:////storage/first.mp4');
     expect(inScreen(screen, '.post-video').getAttribute('src')).toBe('file:////storage/first.mp4');
 
     // The first clip in a fresh screen: the slot is empty again.
     const fresh = await openNewPost();
     await recordClip(bed, fresh, '/storage/second.mp4');
     happen(fresh);
-    expect(fresh.videoURL).toBe('');
+    expect(fresh.media.videoURL).toBe('');
     expect(inScreen(fresh, '.post-video').hidden).toBe(true);
     expect(inScreen(fresh, '.post-video-slot').classList.contains('filled')).toBe(false);
   });
@@ -502,7 +503,7 @@ describe('submitting with a video', () => {
         message: 'The video could not be read. Record or choose it again.',
       });
       expect(overlayText(screen)).toBeNull();
-      expect(screen.videoURL).toBe('');
+      expect(screen.media.videoURL).toBe('');
       expect(inScreen(screen, '.post-video').hidden).toBe(true);
       expect(inScreen<HTMLInputElement>(screen, '[id="model"]').value).toBe('Model 19');
       expect(sent()).toEqual([]);

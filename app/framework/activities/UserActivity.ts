@@ -3,10 +3,9 @@
 import { HttpError } from '../../platform';
 import type { Post, User } from '../../../protocol/records';
 import type { ActivityData } from '../activity';
-import { imageUrlMaker, videoUrlMaker } from '../api';
 import { MaskController } from '../controllers/MaskController';
 import { failureMessage } from '../failures';
-import { cssUrl, moderationMarkOf } from '../postRow';
+import { POST_ROW_FRAGMENT, postRow } from '../postRow';
 import { referTemplate } from '../templates';
 import { PopupActivity } from './BaseActivity';
 
@@ -41,6 +40,7 @@ export class UserActivity extends PopupActivity {
     container.append(
       ...referTemplate('components/popup/popup_transparent_header.html', container),
       ...referTemplate('components/popup/user_activity.html', container),
+      ...referTemplate(POST_ROW_FRAGMENT, container),
     );
     this.maskController = new MaskController(container);
   }
@@ -88,33 +88,15 @@ export class UserActivity extends PopupActivity {
 
   /** A row of the seller's list: the post's video (muted, looping) or its photo 0, and its model. */
   private sellerRow(post: Post): HTMLElement {
-    const [row] = referTemplate('name="post"', this.container!);
-    if (!row) throw new Error('UserActivity: no "post" template in the screen');
-    const media = row.querySelector<HTMLElement>('.user-media')!;
-    const pid = Number(post.id);
-    if (post.video) {
-      const video = document.createElement('video');
-      video.className = 'user-video';
-      video.muted = true;
-      video.loop = true;
-      video.autoplay = true;
-      video.playsInline = true;
-      // The attributes as well: a player reads them before the properties take effect.
-      for (const flag of ['muted', 'loop', 'autoplay', 'playsinline']) video.setAttribute(flag, '');
-      video.src = videoUrlMaker(pid);
-      media.classList.add('user-media-video');
-      media.append(video);
-    } else {
-      media.style.backgroundImage = cssUrl(imageUrlMaker(pid, 0));
-    }
-    row.querySelector('.user-model')!.textContent = post.model;
-    // Only the seller gets posts kept out of the lists, each marked.
-    if (post.moderation !== undefined) row.querySelector('.user-model')!.after(moderationMarkOf(post.moderation));
-    row.dataset['pid'] = String(post.id);
-    // The row is this screen's own element: its listener goes with it.
-    row.addEventListener('click', () => this.open('ShowPostActivity', { pid: post.id }));
+    const row = postRow(post, this.container!, this.openPost, { label: 'none', price: false, playVideo: true });
+    // The seller's rows have a look of their own (styles/seller.css).
+    row.classList.add('user-row');
+    row.querySelector('.post-media')!.classList.add('user-media');
+    row.querySelector('.post-model')!.classList.add('user-model');
     return row;
   }
+
+  private readonly openPost = (post: Post): void => this.open('ShowPostActivity', { pid: post.id });
 
   private showBand(name: string, line: string): void {
     this.part('.user-name').textContent = name;

@@ -1,5 +1,5 @@
-// The account screens' frame and form, the e-mail rule on their e-mail fields beside the marks
-// the controls kit sets, and their county fields.
+// The account screens' frame and form, their shared e-mail and password fields (ACCOUNT_FIELDS),
+// the e-mail rule on the e-mail fields beside the marks the controls kit sets, and their county fields.
 import { platform } from '../../platform';
 import type { Activity } from '../activity';
 import type { ApiSession } from '../api';
@@ -78,6 +78,18 @@ export function field(container: HTMLElement, id: string): HTMLInputElement {
   return input;
 }
 
+/** The e-mail and password fields every account form holds. */
+export const ACCOUNT_FIELDS = 'components/popup/account_fields.html';
+
+/**
+ * Puts the e-mail and password fields in place of the `[data-account-fields]` marker that the
+ * form's markup holds where they go. A form without the marker (the password reset's, with an
+ * e-mail field of its own) is left as it is.
+ */
+export function placeAccountFields(form: ParentNode): void {
+  form.querySelector('[data-account-fields]')?.replaceWith(...referTemplate(ACCOUNT_FIELDS));
+}
+
 /**
  * Fills a prepared account screen's element with the plain pop-up header and the `content`
  * fragment, and gives the screen its form controller and an overlay over the whole app.
@@ -110,6 +122,7 @@ export function buildAccountForm(
 ): void {
   const form = formController.create(action);
   form.append(...referTemplate('name="form"', container));
+  placeAccountFields(form);
   wire(form);
   watchEmailField(container, formController, field(form, 'email'), owner);
   formController.bind();
