@@ -16,7 +16,7 @@ import { openDatabase } from '../data/open';
 import { type ErrorCode, ServiceError } from './errors';
 import { builtAppPolicy, securityHeaders } from './headers';
 import { lifecycle } from './lifecycle';
-import { Backoff, Limiter } from './limiter';
+import { Backoff, registerRateLimits } from './limiter';
 import { loggerOptions, redactUrl } from './logging';
 import { createMailer, type Mailer } from '../mail/mail';
 import { MediaJournal } from '../media/mediaJournal';
@@ -123,8 +123,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // The one county list of this service: the stored post answers are labelled from it too.
     counties: store.counties,
     mailer,
-    perClient: new Limiter(config.ratePerClient, windowMs, now),
-    perAddress: new Limiter(config.ratePerAddress, windowMs, now),
+    perAddress: await registerRateLimits(app, config),
     signIns: new Backoff(config.signInFreeFailures, windowMs, now),
     lists: new AnswerCache(config.listCacheMs, now),
     media,

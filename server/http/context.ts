@@ -5,7 +5,7 @@ import type { AnswerCache } from './answers';
 import type { Config } from '../config';
 import type { CountyIndex } from '../geo/counties';
 import { badField, notSignedIn } from './errors';
-import type { Backoff, Limiter } from './limiter';
+import type { AddressLimits, Backoff } from './limiter';
 import type { Mailer } from '../mail/mail';
 import type { MediaJournal } from '../media/mediaJournal';
 import type { Notifier } from '../mail/notices';
@@ -19,10 +19,8 @@ export interface Context {
   store: Store;
   counties: CountyIndex;
   mailer: Mailer;
-  /** Attempts per client address on the account endpoints. */
-  perClient: Limiter;
-  /** Sign-ups and reset requests per e-mail address. */
-  perAddress: Limiter;
+  /** Sign-ups and reset requests per e-mail address (attempts per client: `clientLimit` route config). */
+  perAddress: AddressLimits;
   /** Failed sign-ins per client and address, answered with growing delays. */
   signIns: Backoff;
   /** Serialised list answers, emptied by every change to posts. */

@@ -8,6 +8,7 @@ import { isEmailAddress } from '../../protocol/email';
 import type { User } from '../../protocol/records';
 import { type Context, formOf, idParam, lineText, parse, seconds, signedIn, wholeText } from '../http/context';
 import { badField } from '../http/errors';
+import { clientLimit } from '../http/limiter';
 import { hashPassword, newToken, tokenHash, verifyPassword } from '../auth/secrets';
 import type { UserRow } from '../data/store';
 
@@ -90,8 +91,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   // Hashed against when the address has no account, so that the answer takes as long either way.
   let dummyHash: Promise<string> | undefined;
 
-  app.post('/auth/establish', async (request, reply) => {
-    ctx.perClient.hit(`signin:${request.ip}`, 'sign-in');
+  app.post('/auth/establish', { config: clientLimit('sign-in') }, async (request, reply) => {
     const form = parse(signInForm, formOf(request));
     const address = form.email.trim().toLowerCase();
     const attempt = `${request.ip} ${address}`;
@@ -109,11 +109,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     return [token, { ...publicUser(ctx, user), email: user.email }];
   });
 
-  app.post('/register/up', async (request, reply) => {
-    ctx.perClient.hit(`signup:${request.ip}`, 'sign-up');
+  app.post('/register/up', { config: clientLimit('sign-up') }, async (request, reply) => {
     const form = parse(signUpForm, formOf(request));
     const address = form.email.toLowerCase();
-    ctx.perAddress.hit(`signup:${address}`, 'sign-up');
+    await ctx.perAddress.hit(request, 'sign-up');
     reply.type('text/plain; charset=utf-8');
     if (!ctx.counties.byId.has(form.county)) return ANSWER_LOCATION;
     const hash = await hashPassword(form.password, ctx.config.scryptCost);
@@ -173,14 +172,13 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     return 'ok';
   });
 
-  app.post('/user/password/forgot', async (request, reply) => {
-    ctx.perClient.hit(`reset:${request.ip}`, 'password reset');
+  app.post('/user/password/forgot', { config: clientLimit('password reset') }, async (request, reply) => {
     const form = parse(forgotForm, formOf(request));
     reply.type('text/plain; charset=utf-8');
     // The reset screen checks addresses by a looser rule; one outside the accounts' rule has no account.
     if (!isEmailAddress(form.email)) return ANSWER_NIL;
     const address = form.email.toLowerCase();
-    ctx.perAddress.hit(`reset:${address}`, 'password reset');
+    await ctx.perAddress.hit(request, 'password reset');
     const user = await ctx.store.userByEmail(address);
     if (user === undefined) return ANSWER_NIL;
     await sendAccountMail(ctx, user, 'reset');
