@@ -1,9 +1,10 @@
 // Reads the body of a post upload, URL-encoded or multipart, as it streams in and within bounds:
 // each text field to what it can hold, the whole body to what an upload can need. "images" goes
 // to a file of the upload's work folder rather than into memory (the app sends it before "key"),
-// and the "key" is checked the moment it has come, before any byte of a file part. A body over a
-// bound is refused with a 413, a malformed one with a 400; either way nothing stays on disk.
-// Multipart bodies are parsed by busboy, URL-encoded ones by FormDecoder (urlEncoded.ts).
+// and the "key" is checked the moment it has come, before any byte of a file part. A body or field
+// over its bound is refused with a 413 (a multipart text part at its end, anything else as the
+// bound is crossed), a malformed one with a 400; either way nothing stays on disk. Multipart
+// bodies are parsed by busboy, URL-encoded ones by FormDecoder (urlEncoded.ts).
 import { once } from 'node:events';
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
@@ -208,12 +209,12 @@ function malformed(error: unknown): ServiceError {
   return new ServiceError('BAD_FIELD', `the multipart body is malformed (${message})`);
 }
 
-/**
- * Writes the body into `parser` until the parser has taken all of it, within `limit` bytes. On
- * `signal`, a crossed bound, a parser's failure or a client gone, the reading stops where it is.
- */
 const cutOff = () => new ServiceError('BAD_FIELD', 'the body was cut off before its end');
 
+/**
+ * Writes the body into `parser` until the parser has taken all of it, within `limit` bytes. On
+ * `signal` (a step's failure), a crossed bound or a client gone, the reading stops where it is.
+ */
 function feed(raw: IncomingMessage, parser: Writable, limit: number, signal: AbortSignal): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     let received = 0;
