@@ -151,7 +151,7 @@ function multipartParser<U>(
     })
       .on('field', (name: string | undefined, value, _nameCut, truncated) => {
         steps.run(async () => {
-          await collector.begin(name ?? '', false);
+          await collector.begin(partName(name), false);
           if (truncated) throw collector.overBound();
           await collector.write(Buffer.from(value));
           await collector.end();
@@ -162,7 +162,7 @@ function multipartParser<U>(
         // A failure elsewhere ends the part's stream, and the step reading it.
         addAbortSignal(steps.signal, stream);
         steps.run(async () => {
-          await collector.begin(name ?? '', filename !== undefined);
+          await collector.begin(partName(name), filename !== undefined);
           for await (const chunk of partBytes(stream)) await collector.write(chunk);
           await collector.end();
         });
@@ -193,6 +193,14 @@ function urlEncodedParser<U>(collector: Collector<U>, steps: Steps): Writable {
     write: (chunk: Buffer, _encoding, done) => take(() => decoder.push(chunk), done),
     final: (done) => take(() => decoder.end(), done),
   });
+}
+
+/** A part's field name; one named as a property every object has ("__proto__") is refused as malformed. */
+function partName(name: string | undefined): string {
+  if (name !== undefined && name in Object.prototype) {
+    throw malformed(new Error('prototype property is not allowed as field name'));
+  }
+  return name ?? '';
 }
 
 /** The bytes of a part; its stream fails where the body is malformed. */

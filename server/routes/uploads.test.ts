@@ -116,8 +116,6 @@ describeEngines('upload bodies', (engine) => {
     ['a description longer than its field can hold', { desc: 'x'.repeat(40_000) }, /field "desc" is larger than/],
     ['more than four photos in "images"', { images: 'x'.repeat(400_000) }, /field "images" is larger than/],
     ['a field an upload has no use for', { extra: 'x'.repeat(2000) }, /field "extra" is larger than 1024 bytes/],
-    // Named as a property every object has: bounded all the same.
-    ['a field named "constructor"', { constructor: 'x'.repeat(2000) }, /field "constructor" is larger than 1024/],
   ])('refuses %s with a 413, in either encoding, storing nothing', async (_, change, reason) => {
     const before = { posts: await posts(), files: mediaFiles(s) };
     const fields = uploadFields(seller.key, photo, change);
@@ -157,6 +155,18 @@ describeEngines('upload bodies', (engine) => {
       expect(workFiles(s)).toEqual(before.work);
     },
   );
+
+  it('refuses a multipart part named as a property every object has (400), and bounds such a URL-encoded field (413)', async () => {
+    const fields = uploadFields(seller.key, photo, { constructor: 'x'.repeat(2000) });
+    const form = await multipart(fields);
+    expect(form.status).toBe(400);
+    expect(form.body).toBe(
+      'BAD_FIELD: the multipart body is malformed (prototype property is not allowed as field name)',
+    );
+    const encoded = await s.post('/post/new', fields);
+    expect(encoded.status).toBe(413);
+    expect(encoded.body).toBe('TOO_LARGE: field "constructor" is larger than 1024 bytes');
+  });
 
   it('leaves nothing on disk when the client goes away in the middle of the file', async () => {
     const before = { posts: await posts(), files: mediaFiles(s), work: workFiles(s) };
