@@ -6,6 +6,7 @@ import { tooLarge } from './errors';
 /** Longest field name taken from a URL-encoded body. */
 export const MAX_NAME = 256;
 
+/** A field starts (its decoded name), brings decoded bytes of its value, or ends. */
 export type FormEvent = { begin: string } | { data: Buffer } | { end: true };
 
 /**
