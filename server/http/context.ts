@@ -7,7 +7,7 @@ import fp from 'fastify-plugin';
 import { AnswerCache } from './answers';
 import type { Config } from '../config';
 import type { CountyIndex } from '../geo/counties';
-import { Backoff, Limiter } from './limiter';
+import { type AddressLimits, Backoff, registerRateLimits } from './limiter';
 import { createMailer, type Mailer } from '../mail/mail';
 import { MediaJournal } from '../media/mediaJournal';
 import { Notifier } from '../mail/notices';
@@ -21,10 +21,8 @@ export interface Context {
   store: Store;
   counties: CountyIndex;
   mailer: Mailer;
-  /** Attempts per client address on the account endpoints. */
-  perClient: Limiter;
-  /** Sign-ups and reset requests per e-mail address. */
-  perAddress: Limiter;
+  /** Sign-ups and reset requests per e-mail address (attempts per client: `clientLimit` route config). */
+  perAddress: AddressLimits;
   /** Failed sign-ins per client and address, answered with growing delays. */
   signIns: Backoff;
   /** Serialised list answers, emptied by every change to posts. */
@@ -90,8 +88,8 @@ export const context = fp<ContextOptions>(
       // The one county list of this service: the stored post answers are labelled from it too.
       counties: store.counties,
       mailer,
-      perClient: new Limiter(config.ratePerClient, windowMs, now),
-      perAddress: new Limiter(config.ratePerAddress, windowMs, now),
+      // Registered before the validation plugin: each client's attempt is counted before its form is judged.
+      perAddress: await registerRateLimits(app, config),
       signIns: new Backoff(config.signInFreeFailures, windowMs, now),
       lists: new AnswerCache(config.listCacheMs, now),
       media,

@@ -38,6 +38,10 @@ export class ServiceError extends Error {
 export const badField = (field: string, why: string): ServiceError =>
   new ServiceError('BAD_FIELD', `field "${field}" ${why}`);
 
+/** A body or a field over its bound (413): `what` ("the body", 'field "desc"') has more than `bytes`. */
+export const tooLarge = (what: string, bytes: number): ServiceError =>
+  new ServiceError('TOO_LARGE', `${what} is larger than ${bytes} bytes`);
+
 export const notSignedIn = (): ServiceError =>
   new ServiceError('NOT_SIGNED_IN', 'the "key" is missing, unknown or expired: sign in again');
 

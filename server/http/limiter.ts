@@ -1,40 +1,91 @@
-// A small fixed-window limiter keyed by text (a client address or an e-mail address).
+// Attempt limits: fixed windows per client address and per e-mail address (@fastify/rate-limit),
+// and growing delays after failed sign-ins (Backoff).
+import fastifyRateLimit, { type CreateRateLimitOptions, type RateLimitOptions } from '@fastify/rate-limit';
+import type { FastifyContextConfig, FastifyInstance, FastifyRequest } from 'fastify';
+import type { Config } from '../config';
 import { ServiceError } from './errors';
 
-export class Limiter {
-  private readonly hits = new Map<string, { count: number; resets: number }>();
+/** Keys held per window before the least recently used go: as many as an attack from as many addresses. */
+const KEYS = 100_000;
+
+const tooMany = (what: string, ms: number) =>
+  new ServiceError('TOO_MANY', `too many ${what} attempts; try again in ${Math.ceil(ms / 1000)} s`);
+
+/** Every window answers with the error catalogue's line and no headers of its own, as any refusal does. */
+const quiet = {
+  addHeaders: {
+    'x-ratelimit-limit': false,
+    'x-ratelimit-remaining': false,
+    'x-ratelimit-reset': false,
+    'retry-after': false,
+  },
+  addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+} as const;
+
+/**
+ * Registers the windows, before any route: `config.ratePerClient` attempts per client address
+ * on each route configured with `clientLimit`, and the per-address windows of the result. The
+ * windows run on the wall clock. An attempt counts once its body is read and before its form is
+ * judged (preValidation): a body too large to read costs none, a malformed form costs one, so
+ * guessing with bad forms is no cheaper.
+ */
+export async function registerRateLimits(app: FastifyInstance, config: Config): Promise<AddressLimits> {
+  await app.register(fastifyRateLimit, {
+    ...quiet,
+    global: false,
+    hook: 'preValidation',
+    max: config.ratePerClient,
+    timeWindow: config.rateWindowSeconds * 1000,
+    // The address as the trusted proxies tell it, whole: an IPv6 client is not lumped with its /64.
+    keyGenerator: (request) => request.ip,
+  });
+  return new AddressLimits(app, config);
+}
+
+/** Route config: `ratePerClient` attempts of `what` ("sign-in") per client address and window, then 429. */
+export function clientLimit(what: string): FastifyContextConfig {
+  const rateLimit: RateLimitOptions = {
+    cache: KEYS,
+    errorResponseBuilder: (_request, context) => tooMany(what, context.ttl),
+  };
+  return { rateLimit };
+}
+
+/** Windows per e-mail address, one per kind of attempt, counted where the handler has checked the address. */
+export class AddressLimits {
+  private readonly windows = new Map<string, ReturnType<FastifyInstance['createRateLimit']>>();
 
   constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly now: () => number = Date.now,
+    private readonly app: FastifyInstance,
+    private readonly config: Config,
   ) {}
 
-  /** Counts one attempt for `key`; throws TOO_MANY once the window's limit is passed. */
-  hit(key: string, what: string): void {
-    const now = this.now();
-    let entry = this.hits.get(key);
-    if (entry === undefined || entry.resets <= now) {
-      if (this.hits.size > 100000) this.sweep(now);
-      entry = { count: 0, resets: now + this.windowMs };
-      this.hits.set(key, entry);
+  /**
+   * Counts one `what` attempt ("sign-up") for the request's form field "email" (trimmed, in lower
+   * case, as accounts are keyed); throws TOO_MANY once the window's `ratePerAddress` is passed.
+   */
+  async hit(request: FastifyRequest, what: string): Promise<void> {
+    let window = this.windows.get(what);
+    if (window === undefined) {
+      // The store of a window takes `cache` as a route's does, though the options' type leaves it out.
+      const options: CreateRateLimitOptions & Pick<RateLimitOptions, 'cache'> = {
+        cache: KEYS,
+        max: this.config.ratePerAddress,
+        timeWindow: this.config.rateWindowSeconds * 1000,
+        keyGenerator: emailOf,
+      };
+      window = this.app.createRateLimit(options);
+      this.windows.set(what, window);
     }
-    entry.count += 1;
-    if (entry.count > this.limit) {
-      const seconds = Math.ceil((entry.resets - now) / 1000);
-      throw new ServiceError('TOO_MANY', `too many ${what} attempts; try again in ${seconds} s`);
-    }
+    const result = await window(request);
+    if (!result.isAllowed && result.isExceeded) throw tooMany(what, result.ttl);
   }
+}
 
-  /** True when `key` is already over its limit, without counting. */
-  blocked(key: string): boolean {
-    const entry = this.hits.get(key);
-    return entry !== undefined && entry.resets > this.now() && entry.count >= this.limit;
-  }
-
-  private sweep(now: number): void {
-    for (const [key, entry] of this.hits) if (entry.resets <= now) this.hits.delete(key);
-  }
+/** The form's "email", which the handler has checked to be a text before counting. */
+function emailOf(request: FastifyRequest): string {
+  const email = (request.body as { email?: unknown } | null)?.email;
+  return typeof email === 'string' ? email.trim().toLowerCase() : '';
 }
 
 /**

@@ -1,16 +1,21 @@
 // Reads the body of a post upload, URL-encoded or multipart, as it streams in and within bounds:
 // each text field to what it can hold, the whole body to what an upload can need. "images" goes
 // to a file of the upload's work folder rather than into memory (the app sends it before "key"),
-// and the "key" is checked the moment it has come, before any byte of a file part. A body over a
-// bound is refused with a 413 as soon as the bound is crossed; a malformed one with a 400.
+// and the "key" is checked the moment it has come, before any byte of a file part. A body or field
+// over its bound is refused with a 413 (a multipart text part at its end, anything else as the
+// bound is crossed), a malformed one with a 400; either way nothing stays on disk. Multipart
+// bodies are parsed by busboy, URL-encoded ones by FormDecoder (urlEncoded.ts).
 import { once } from 'node:events';
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import { join } from 'node:path';
+import { addAbortSignal, Writable } from 'node:stream';
 import { finished } from 'node:stream/promises';
+import { Busboy } from '@fastify/busboy';
 import type { FastifyRequest } from 'fastify';
-import { badField, ServiceError } from './errors';
+import { badField, ServiceError, tooLarge } from './errors';
+import { FormDecoder, type FormEvent, MAX_NAME } from './urlEncoded';
 import type { WorkFolders } from '../media/workFolders';
 
 export interface UploadBounds {
@@ -42,10 +47,9 @@ export interface ReceivedUpload<U> {
   dispose(): Promise<void>;
 }
 
-/** Longest field name taken from a URL-encoded body. */
-const MAX_NAME = 256;
 /** Room for the boundary and headers of each multipart part. */
 const PART_OVERHEAD = 2048;
+const MULTIPART = /^multipart\/form-data/i;
 
 /** Most bytes a body of this encoding may have under `bounds`: every field at its bound, as sent. */
 export function bodyBound(bounds: UploadBounds, multipart: boolean): number {
@@ -58,8 +62,7 @@ export function bodyBound(bounds: UploadBounds, multipart: boolean): number {
     : 3 * (text + bounds.parts * (MAX_NAME + 2));
 }
 
-const tooLarge = (what: string, bytes: number) =>
-  new ServiceError('TOO_LARGE', `${what} is larger than ${bytes} bytes`);
+const tooManyFields = (parts: number) => new ServiceError('TOO_LARGE', `the body has more than ${parts} fields`);
 
 /**
  * Reads the upload; `signIn` is handed the "key" when it has come (or undefined when a file part or
@@ -71,19 +74,188 @@ export async function receiveUpload<U>(
   folders: WorkFolders,
   signIn: (key: string | undefined) => Promise<U>,
 ): Promise<ReceivedUpload<U>> {
-  const multipart = request.isMultipart();
+  const multipart = MULTIPART.test(request.headers['content-type'] ?? '');
   const limit = bodyBound(bounds, multipart);
   const declared = Number(request.headers['content-length']);
   if (declared > limit) throw tooLarge('the body', limit);
   const collector = new Collector(bounds, folders, signIn, multipart);
+  const steps = new Steps();
   try {
-    if (multipart) await readMultipart(request, bounds, collector, new BodyMeter(limit));
-    else await readUrlEncoded(request.raw, collector, limit);
+    const parser = multipart
+      ? multipartParser(request.headers, bounds, collector, steps)
+      : urlEncodedParser(collector, steps);
+    await feed(request.raw, parser, limit, steps.signal);
+    await steps.settled();
+    if (steps.signal.aborted) throw steps.signal.reason;
     return await collector.received();
   } catch (error) {
+    steps.fail(error);
+    // A step under way may still open a file: the folder goes once none is left.
+    await steps.settled();
     await collector.dispose();
     throw error;
   }
+}
+
+/** The collector's steps one after another in the body's order; the first failure skips the rest. */
+class Steps {
+  private readonly abort = new AbortController();
+  private chain: Promise<void> = Promise.resolve();
+
+  /** Aborted with the first failure as its reason. */
+  get signal(): AbortSignal {
+    return this.abort.signal;
+  }
+
+  run(step: () => Promise<void>): void {
+    this.chain = this.chain
+      .then(() => (this.signal.aborted ? undefined : step()))
+      .catch((error: unknown) => this.fail(error));
+  }
+
+  fail(error: unknown): void {
+    if (!this.signal.aborted) this.abort.abort(error);
+  }
+
+  /** Every step run so far has ended (a failure of one aborts the signal). */
+  settled(): Promise<void> {
+    return this.chain;
+  }
+}
+
+/**
+ * Busboy streams the file and the spooled fields, bounded as they come, and holds each other text
+ * part in memory up to the largest text bound, flagging it truncated beyond. Its events come
+ * while it parses; the collector takes them in turn.
+ */
+function multipartParser<U>(
+  headers: IncomingHttpHeaders,
+  bounds: UploadBounds,
+  collector: Collector<U>,
+  steps: Steps,
+): Writable {
+  const streamed = (name: string | undefined) => name !== undefined && Object.hasOwn(bounds.spooled, name);
+  // Busboy cuts a streamed part at the largest streamed bound; a lower one is met by the collector.
+  const fileSize = Math.max(bounds.file.bytes, ...Object.values(bounds.spooled));
+  let parser: Writable;
+  try {
+    parser = Busboy({
+      headers: headers as IncomingHttpHeaders & { 'content-type': string },
+      isPartAFile: (name, _type, filename) => filename !== undefined || streamed(name),
+      limits: {
+        parts: bounds.parts,
+        fieldSize: Math.max(bounds.otherField, ...Object.values(bounds.text)),
+        fileSize,
+        headerPairs: 16,
+      },
+    })
+      .on('field', (name: string | undefined, value, _nameCut, truncated) => {
+        steps.run(async () => {
+          await collector.begin(partName(name), false);
+          if (truncated) throw collector.overBound();
+          await collector.write(Buffer.from(value));
+          await collector.end();
+        });
+      })
+      .on('file', (name: string | undefined, stream, filename: string | undefined) => {
+        stream.once('limit', () => steps.fail(tooLarge(`field "${name}"`, fileSize)));
+        // A failure elsewhere ends the part's stream, and the step reading it.
+        addAbortSignal(steps.signal, stream);
+        steps.run(async () => {
+          await collector.begin(partName(name), filename !== undefined);
+          for await (const chunk of partBytes(stream)) await collector.write(chunk);
+          await collector.end();
+        });
+      })
+      .on('partsLimit', () => steps.fail(tooManyFields(bounds.parts)))
+      // In the body's order: a part that came before the fault is answered for first (a file before any key).
+      .on('error', (error) => steps.run(() => Promise.reject(malformed(error))));
+  } catch (error) {
+    throw malformed(error);
+  }
+  return parser;
+}
+
+/** FormDecoder behind a stream's interface; each chunk's fields are taken before the next is asked for. */
+function urlEncodedParser<U>(collector: Collector<U>, steps: Steps): Writable {
+  const decoder = new FormDecoder();
+  const take = (events: () => FormEvent[], done: () => void) => {
+    steps.run(async () => {
+      for (const event of events()) {
+        if ('begin' in event) await collector.begin(event.begin, false);
+        else if ('data' in event) await collector.write(event.data);
+        else await collector.end();
+      }
+    });
+    void steps.settled().then(done);
+  };
+  return new Writable({
+    write: (chunk: Buffer, _encoding, done) => take(() => decoder.push(chunk), done),
+    final: (done) => take(() => decoder.end(), done),
+  });
+}
+
+/** A part's field name; one named as a property every object has ("__proto__") is refused as malformed. */
+function partName(name: string | undefined): string {
+  if (name !== undefined && name in Object.prototype) {
+    throw malformed(new Error('prototype property is not allowed as field name'));
+  }
+  return name ?? '';
+}
+
+/** The bytes of a part; its stream fails where the body is malformed. */
+async function* partBytes(stream: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+  try {
+    for await (const chunk of stream) yield chunk;
+  } catch (error) {
+    throw malformed(error);
+  }
+}
+
+function malformed(error: unknown): ServiceError {
+  const message = error instanceof Error ? error.message : String(error);
+  return new ServiceError('BAD_FIELD', `the multipart body is malformed (${message})`);
+}
+
+const cutOff = () => new ServiceError('BAD_FIELD', 'the body was cut off before its end');
+
+/**
+ * Writes the body into `parser` until the parser has taken all of it, within `limit` bytes. On
+ * `signal` (a step's failure), a crossed bound or a client gone, the reading stops where it is.
+ */
+function feed(raw: IncomingMessage, parser: Writable, limit: number, signal: AbortSignal): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let received = 0;
+    let ended = false;
+    const onData = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > limit) stop(tooLarge('the body', limit));
+      else if (!parser.write(chunk)) raw.pause();
+    };
+    const onDrain = () => raw.resume();
+    const onEnd = () => parser.end();
+    const onClose = () => {
+      if (!raw.complete) stop(cutOff());
+    };
+    const onAbort = () => stop(signal.reason as Error);
+    const onError = () => stop(cutOff());
+    const onFinish = () => stop(undefined);
+    const stop = (error: Error | undefined) => {
+      if (ended) return;
+      ended = true;
+      raw.off('data', onData).off('end', onEnd).off('close', onClose).off('error', onError);
+      parser.off('drain', onDrain).off('finish', onFinish);
+      signal.removeEventListener('abort', onAbort);
+      if (error === undefined) return resolve();
+      raw.pause();
+      reject(error);
+    };
+    if (signal.aborted) return onAbort();
+    signal.addEventListener('abort', onAbort);
+    parser.on('drain', onDrain).on('finish', onFinish);
+    raw.on('data', onData).on('end', onEnd).on('close', onClose).on('error', onError);
+    raw.resume();
+  });
 }
 
 interface Field {
@@ -117,8 +289,7 @@ class Collector<U> {
 
   async begin(name: string, isFile: boolean): Promise<void> {
     if (this.seen.has(name)) throw badField(name, 'is sent twice');
-    if (this.seen.size === this.bounds.parts)
-      throw new ServiceError('TOO_LARGE', `the body has more than ${this.bounds.parts} fields`);
+    if (this.seen.size === this.bounds.parts) throw tooManyFields(this.bounds.parts);
     this.seen.add(name);
     const field: Field = { name, limit: this.bounds.otherField, size: 0, chunks: [], file: undefined, isFile };
     if (isFile) {
@@ -129,17 +300,22 @@ class Collector<U> {
       await this.signedIn();
       field.limit = this.bounds.file.bytes;
       field.file = await this.spool('upload');
-    } else if (name in this.bounds.spooled) {
+    } else if (Object.hasOwn(this.bounds.spooled, name)) {
       field.limit = this.bounds.spooled[name]!;
       field.file = await this.spool(name);
-    } else field.limit = this.bounds.text[name] ?? this.bounds.otherField;
+    } else if (Object.hasOwn(this.bounds.text, name)) field.limit = this.bounds.text[name]!;
     this.field = field;
+  }
+
+  /** The error for the field under way, which has more than its bound. */
+  overBound(): ServiceError {
+    return tooLarge(`field "${this.field!.name}"`, this.field!.limit);
   }
 
   async write(chunk: Buffer): Promise<void> {
     const field = this.field!;
     field.size += chunk.length;
-    if (field.size > field.limit) throw tooLarge(`field "${field.name}"`, field.limit);
+    if (field.size > field.limit) throw this.overBound();
     if (field.file === undefined) field.chunks.push(chunk);
     else await field.file.write(chunk);
   }
@@ -210,222 +386,8 @@ class Spool {
     await finished(this.stream);
   }
 
-  /** Drops the file's stream half-way; the folder goes with the upload. */
+  /** Drops the file's stream half-way (a write waiting for room fails); the folder goes with the upload. */
   destroy(): void {
-    this.stream.destroy();
+    this.stream.destroy(new Error('the upload was dropped'));
   }
-}
-
-/** Counts the bytes of a body piped elsewhere; crossing the limit fails the step under way. */
-class BodyMeter {
-  private failure: ServiceError | undefined;
-  /** Fails the step under way. A race with a promise that outlives the steps would keep each step's value. */
-  private interrupt: ((error: ServiceError) => void) | undefined;
-  private stop: () => void = () => undefined;
-
-  constructor(private readonly limit: number) {}
-
-  watch(raw: IncomingMessage): void {
-    let received = 0;
-    const onData = (chunk: Buffer) => {
-      received += chunk.length;
-      if (received > this.limit) {
-        raw.off('data', onData);
-        this.failure = tooLarge('the body', this.limit);
-        this.interrupt?.(this.failure);
-      }
-    };
-    raw.on('data', onData);
-    this.stop = () => raw.off('data', onData);
-  }
-
-  /** `step`, unless the body crosses its bound first; the parser's own failures are the client's (400 or 413). */
-  async next<T>(step: Promise<T>): Promise<T> {
-    try {
-      if (this.failure !== undefined) throw this.failure;
-      return await new Promise<T>((resolve, reject) => {
-        this.interrupt = reject;
-        step.then(resolve, reject);
-      });
-    } catch (error) {
-      // A step cut short may still fail on its own: nobody waits for it any more.
-      step.catch(() => undefined);
-      throw asClientError(error);
-    } finally {
-      this.interrupt = undefined;
-    }
-  }
-
-  end(): void {
-    this.stop();
-  }
-}
-
-function asClientError(error: unknown): unknown {
-  if (error instanceof ServiceError) return error;
-  const status = (error as { statusCode?: number }).statusCode;
-  const message = error instanceof Error ? error.message : String(error);
-  if (status === 413) return new ServiceError('TOO_LARGE', `the multipart body has too many parts (${message})`);
-  return new ServiceError('BAD_FIELD', `the multipart body is malformed (${message})`);
-}
-
-async function readMultipart<U>(
-  request: FastifyRequest,
-  bounds: UploadBounds,
-  collector: Collector<U>,
-  meter: BodyMeter,
-): Promise<void> {
-  // Every part comes as a stream, text parts too: none is held by the parser before it is bounded.
-  const iterable = request.parts({
-    isPartAFile: () => true,
-    limits: { parts: bounds.parts, fileSize: Number.MAX_SAFE_INTEGER, headerPairs: 16 },
-  });
-  const parts = iterable[Symbol.asyncIterator]();
-  // The first step starts the parser, which then reads the body: count from there.
-  const first = parts.next();
-  meter.watch(request.raw);
-  try {
-    for (let step = await meter.next(first); step.done !== true; step = await meter.next(parts.next())) {
-      const part = step.value;
-      // isPartAFile makes every part a file part; a text part has no file name.
-      if (part.type !== 'file') throw new Error('a multipart text part came as a value');
-      await collector.begin(part.fieldname, part.filename !== undefined);
-      const chunks = part.file[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
-      let ended = false;
-      try {
-        for (
-          let chunk = await meter.next(chunks.next());
-          chunk.done !== true;
-          chunk = await meter.next(chunks.next())
-        ) {
-          await collector.write(chunk.value);
-        }
-        ended = true;
-      } finally {
-        // A part left half-read is dropped: the parser stops and the rest of the body is not read.
-        if (!ended) chunks.return?.().catch(() => undefined);
-      }
-      await collector.end();
-    }
-  } finally {
-    meter.end();
-  }
-}
-
-type FormEvent = { begin: string } | { data: Buffer } | { end: true };
-
-/**
- * Splits a URL-encoded body into fields as it comes, decoding "+" and "%XX" on the way. A "%" not
- * followed by two hex digits stands for itself, as browsers and other parsers take it.
- */
-class FormDecoder {
-  /** The name being read, or undefined while a value is. */
-  private name: number[] | undefined = [];
-  /** A "%" and the hex digits after it, until the escape is whole. */
-  private escape: number[] = [];
-
-  /** What the chunk brings, in order: field starts, value bytes, field ends. */
-  push(chunk: Buffer): FormEvent[] {
-    const events: FormEvent[] = [];
-    const out = Buffer.allocUnsafe(chunk.length + 2);
-    let length = 0;
-    const data = () => {
-      if (length > 0) events.push({ data: Buffer.from(out.subarray(0, length)) });
-      length = 0;
-    };
-    const emit = (byte: number) => {
-      if (this.name === undefined) out[length++] = byte;
-      else if (this.name.length === MAX_NAME) throw tooLarge('a field name', MAX_NAME);
-      else this.name.push(byte);
-    };
-    const settle = () => {
-      const pending = this.escape;
-      this.escape = [];
-      for (const byte of pending) emit(byte);
-    };
-    for (let at = 0; at < chunk.length;) {
-      // A value's plain bytes go over in runs.
-      if (this.escape.length === 0 && this.name === undefined) {
-        let end = at;
-        while (end < chunk.length && SPECIAL[chunk[end]!] === 0) end++;
-        if (end > at) {
-          length += chunk.copy(out, length, at, end);
-          at = end;
-          continue;
-        }
-      }
-      const byte = chunk[at++]!;
-      if (this.escape.length > 0) {
-        if (isHex(byte)) {
-          this.escape.push(byte);
-          if (this.escape.length === 3) {
-            const decoded = parseInt(String.fromCharCode(this.escape[1]!, this.escape[2]!), 16);
-            this.escape = [];
-            emit(decoded);
-          }
-          continue;
-        }
-        settle();
-      }
-      if (byte === 0x26) {
-        data();
-        events.push(...this.endPair());
-      } else if (byte === 0x3d && this.name !== undefined) {
-        events.push(this.startValue());
-      } else if (byte === 0x25) this.escape = [byte];
-      else emit(byte === 0x2b ? 0x20 : byte);
-    }
-    data();
-    return events;
-  }
-
-  end(): FormEvent[] {
-    const events: FormEvent[] = [];
-    if (this.escape.length > 0) {
-      const pending = Buffer.from(this.escape);
-      this.escape = [];
-      if (this.name === undefined) events.push({ data: pending });
-      else this.name.push(...pending);
-    }
-    return [...events, ...this.endPair()];
-  }
-
-  private startValue(): FormEvent {
-    const begin = Buffer.from(this.name!).toString('utf8');
-    this.name = undefined;
-    return { begin };
-  }
-
-  private endPair(): FormEvent[] {
-    // "&&" and a trailing "&" hold no field.
-    if (this.name !== undefined && this.name.length === 0) return [];
-    const events: FormEvent[] = this.name === undefined ? [] : [this.startValue()];
-    this.name = [];
-    return [...events, { end: true }];
-  }
-}
-
-/** The bytes that end a run of a value's plain bytes: "&", "=", "%", "+". */
-const SPECIAL = new Uint8Array(256);
-for (const char of '&=%+') SPECIAL[char.charCodeAt(0)] = 1;
-
-const isHex = (byte: number) =>
-  (byte >= 0x30 && byte <= 0x39) || (byte >= 0x41 && byte <= 0x46) || (byte >= 0x61 && byte <= 0x66);
-
-async function readUrlEncoded<U>(raw: IncomingMessage, collector: Collector<U>, limit: number): Promise<void> {
-  const decoder = new FormDecoder();
-  let received = 0;
-  const apply = async (events: FormEvent[]) => {
-    for (const event of events) {
-      if ('begin' in event) await collector.begin(event.begin, false);
-      else if ('data' in event) await collector.write(event.data);
-      else await collector.end();
-    }
-  };
-  for await (const chunk of raw as AsyncIterable<Buffer>) {
-    received += chunk.length;
-    if (received > limit) throw tooLarge('the body', limit);
-    await apply(decoder.push(chunk));
-  }
-  await apply(decoder.end());
 }

@@ -1,6 +1,6 @@
 // Accounts: sign-up with a verification mail, sign-in, public user records, profile edit,
 // the password-reset mail.
-import type { FastifyRequest } from 'fastify';
+
 import { z } from 'zod';
 import { ANSWER_EMAIL, ANSWER_EXIST, ANSWER_LOCATION, ANSWER_NIL } from '../../protocol/answers';
 import { countyLabel } from '../../protocol/counties';
@@ -9,6 +9,7 @@ import type { User } from '../../protocol/records';
 import { type Context, seconds } from '../http/context';
 import { badField } from '../http/errors';
 import { idParam, lineText, wholeText } from '../http/fields';
+import { clientLimit } from '../http/limiter';
 import { hashPassword, newToken, tokenHash, verifyPassword } from '../auth/secrets';
 import type { RoutePlugin } from '../http/validation';
 import type { UserRow } from '../data/store';
@@ -93,13 +94,9 @@ export const accountRoutes: RoutePlugin = async (app) => {
   const ctx = app.vendrix;
   // Hashed against when the address has no account, so that the answer takes as long either way.
   let dummyHash: Promise<string> | undefined;
-  /** Counts an attempt of the client, before its form is even read. */
-  const countAttempt = (kind: string, what: string) => async (request: FastifyRequest) =>
-    ctx.perClient.hit(`${kind}:${request.ip}`, what);
-
   app.post(
     '/auth/establish',
-    { preValidation: countAttempt('signin', 'sign-in'), schema: { body: signInForm } },
+    { config: clientLimit('sign-in'), schema: { body: signInForm } },
     async (request, reply) => {
       const form = request.body;
       const address = form.email.trim().toLowerCase();
@@ -119,36 +116,32 @@ export const accountRoutes: RoutePlugin = async (app) => {
     },
   );
 
-  app.post(
-    '/register/up',
-    { preValidation: countAttempt('signup', 'sign-up'), schema: { body: signUpForm } },
-    async (request, reply) => {
-      const form = request.body;
-      const address = form.email.toLowerCase();
-      ctx.perAddress.hit(`signup:${address}`, 'sign-up');
-      reply.type('text/plain; charset=utf-8');
-      if (!ctx.counties.byId.has(form.county)) return ANSWER_LOCATION;
-      const hash = await hashPassword(form.password, ctx.config.scryptCost);
-      const id = await ctx.store.users.create({
-        email: address,
-        name: form.name,
-        county: form.county,
-        password_hash: hash,
-        verified: 0,
-        created: seconds(ctx),
-      });
-      if (id === 0) return ANSWER_EXIST;
-      const user = (await ctx.store.users.byId(id))!;
-      try {
-        await sendAccountMail(ctx, user, 'verify');
-      } catch (error) {
-        // Without the mail the account could never be verified: let the address be used again.
-        await ctx.store.users.delete(id);
-        throw error;
-      }
-      return form.email;
-    },
-  );
+  app.post('/register/up', { config: clientLimit('sign-up'), schema: { body: signUpForm } }, async (request, reply) => {
+    const form = request.body;
+    const address = form.email.toLowerCase();
+    await ctx.perAddress.hit(request, 'sign-up');
+    reply.type('text/plain; charset=utf-8');
+    if (!ctx.counties.byId.has(form.county)) return ANSWER_LOCATION;
+    const hash = await hashPassword(form.password, ctx.config.scryptCost);
+    const id = await ctx.store.users.create({
+      email: address,
+      name: form.name,
+      county: form.county,
+      password_hash: hash,
+      verified: 0,
+      created: seconds(ctx),
+    });
+    if (id === 0) return ANSWER_EXIST;
+    const user = (await ctx.store.users.byId(id))!;
+    try {
+      await sendAccountMail(ctx, user, 'verify');
+    } catch (error) {
+      // Without the mail the account could never be verified: let the address be used again.
+      await ctx.store.users.delete(id);
+      throw error;
+    }
+    return form.email;
+  });
 
   app.post('/user/:uid', { schema: { params: z.object({ uid: idParam }) } }, async (request, reply) => {
     const user = await ctx.store.users.byId(request.params.uid);
@@ -185,14 +178,14 @@ export const accountRoutes: RoutePlugin = async (app) => {
 
   app.post(
     '/user/password/forgot',
-    { preValidation: countAttempt('reset', 'password reset'), schema: { body: forgotForm } },
+    { config: clientLimit('password reset'), schema: { body: forgotForm } },
     async (request, reply) => {
       const form = request.body;
       reply.type('text/plain; charset=utf-8');
       // The reset screen checks addresses by a looser rule; one outside the accounts' rule has no account.
       if (!isEmailAddress(form.email)) return ANSWER_NIL;
       const address = form.email.toLowerCase();
-      ctx.perAddress.hit(`reset:${address}`, 'password reset');
+      await ctx.perAddress.hit(request, 'password reset');
       const user = await ctx.store.users.byEmail(address);
       if (user === undefined) return ANSWER_NIL;
       await sendAccountMail(ctx, user, 'reset');

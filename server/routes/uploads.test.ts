@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { request } from 'node:http';
+import { join, sep } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Post } from '../../protocol/records';
 import { uploadBounds } from './posts';
-import { bodyBound } from '../http/uploadBody';
+import { bodyBound, type UploadBounds } from '../http/uploadBody';
 import { describeEngines, type Service, startService } from '../test/harness';
 import {
   makeClip,
@@ -33,6 +34,19 @@ function mediaFiles(s: Service): string[] {
     .filter((entry) => entry.isFile())
     .map((entry) => join(entry.parentPath, entry.name))
     .sort();
+}
+
+/** Every file and folder in the work folders, where uploads are received. */
+function workFiles(s: Service): string[] {
+  const root = join(s.config.dataDir, 'transcode');
+  if (!existsSync(root)) return [];
+  return readdirSync(root, { recursive: true }).map(String).sort();
+}
+
+/** Waits until `check` holds, for at most two seconds; answers whether it came to hold. */
+async function eventually(check: () => boolean): Promise<boolean> {
+  for (let tries = 0; tries < 200 && !check(); tries++) await new Promise((resolve) => setTimeout(resolve, 10));
+  return check();
 }
 
 describeEngines('upload bodies', (engine) => {
@@ -69,11 +83,11 @@ describeEngines('upload bodies', (engine) => {
   ])('answers a multipart body %s with a 400 before any key check, storing nothing', async (_, make) => {
     const { body, type } = multipartBody(uploadFields(seller.key, photo, { model: 'Malformed' }), tinyMp4());
     const [payload, contentType] = make(body, type);
-    const before = { posts: await posts(), files: mediaFiles(s) };
+    const before = { posts: await posts(), files: mediaFiles(s), work: workFiles(s) };
     const answer = await inject('/post/new', payload, contentType);
     expect(answer.status).toBe(400);
     expect(answer.body).toMatch(/^BAD_FIELD: the multipart body is malformed \([^\n]+\)$/);
-    expect({ posts: await posts(), files: mediaFiles(s) }).toEqual(before);
+    expect({ posts: await posts(), files: mediaFiles(s), work: workFiles(s) }).toEqual(before);
   });
 
   it('refuses an MP4 of 20,000 nested boxes with a 400 naming "file", storing nothing', async () => {
@@ -111,6 +125,64 @@ describeEngines('upload bodies', (engine) => {
       expect(answer.body).toMatch(reason);
     }
     expect({ posts: await posts(), files: mediaFiles(s) }).toEqual(before);
+  });
+
+  // "extra" has the bound of any field, checked by the service; "desc" the largest text bound, where
+  // the multipart parser stops holding a part; "images" is written to a file as it comes.
+  it.each<[string, string, (bounds: UploadBounds) => number, number]>([
+    ['a field of no use', 'extra', (bounds) => bounds.otherField, 200],
+    ['the description, the largest text bound', 'desc', (bounds) => bounds.text.desc!, 400],
+    ['"images", spooled', 'images', (bounds) => bounds.spooled.images!, 400],
+  ])(
+    'takes %s exactly at its bound in UTF-8 bytes and refuses one byte more (413), in either encoding',
+    async (_, name, boundOf, status) => {
+      const bytes = boundOf(uploadBounds(s.config));
+      // Three bytes a character as far as they go: a bound counted in characters lets it through.
+      const atBound = '✓'.repeat(Math.floor(bytes / 3)) + 'x'.repeat(bytes % 3);
+      expect(Buffer.byteLength(atBound)).toBe(bytes);
+      const before = { files: mediaFiles(s), work: workFiles(s) };
+      for (const [value, expected] of [
+        [atBound, status],
+        [atBound + 'x', 413],
+      ] as const) {
+        const fields = uploadFields(seller.key, photo, { [name]: value, model: 'At The Bound' });
+        for (const answer of [await multipart(fields), await s.post('/post/new', fields)]) {
+          expect(answer.status, `${name} of ${Buffer.byteLength(value)} bytes`).toBe(expected);
+          if (expected === 413) expect(answer.body).toBe(`TOO_LARGE: field "${name}" is larger than ${bytes} bytes`);
+          else if (expected === 400) expect(answer.body).toMatch(new RegExp(`^BAD_FIELD: field "${name}" `));
+        }
+      }
+      expect(workFiles(s)).toEqual(before.work);
+    },
+  );
+
+  it('refuses a multipart part named as a property every object has (400), and bounds such a URL-encoded field (413)', async () => {
+    const fields = uploadFields(seller.key, photo, { constructor: 'x'.repeat(2000) });
+    const form = await multipart(fields);
+    expect(form.status).toBe(400);
+    expect(form.body).toBe(
+      'BAD_FIELD: the multipart body is malformed (prototype property is not allowed as field name)',
+    );
+    const encoded = await s.post('/post/new', fields);
+    expect(encoded.status).toBe(413);
+    expect(encoded.body).toBe('TOO_LARGE: field "constructor" is larger than 1024 bytes');
+  });
+
+  it('leaves nothing on disk when the client goes away in the middle of the file', async () => {
+    const before = { posts: await posts(), files: mediaFiles(s), work: workFiles(s) };
+    const upload = multipartAround(uploadFields(seller.key, photo, { model: 'Cut Off' }));
+    const outgoing = request(`${base}/post/new`, {
+      method: 'POST',
+      headers: { 'content-type': upload.type, 'content-length': String(upload.head.length + 8 * MiB) },
+    });
+    outgoing.on('error', () => undefined);
+    outgoing.write(upload.head);
+    outgoing.write(Buffer.alloc(MiB));
+    // The file is being received: its part is in the work folder.
+    expect(await eventually(() => workFiles(s).some((path) => path.endsWith(`${sep}upload`)))).toBe(true);
+    outgoing.destroy();
+    expect(await eventually(() => workFiles(s).length === before.work.length)).toBe(true);
+    expect({ posts: await posts(), files: mediaFiles(s), work: workFiles(s) }).toEqual(before);
   });
 
   it.each([
