@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DisposableStore } from './disposables';
+import { type Disposable, DisposableStore, setDisposableTracker } from './disposables';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -42,6 +42,22 @@ describe('DisposableStore', () => {
     expect(item.dispose).toHaveBeenCalledTimes(1);
     store.dispose();
     expect(item.dispose).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not grow as its timers fire: a long-lived store holds only the timers still to come', () => {
+    const held = new Set<Disposable>();
+    setDisposableTracker({ registered: (item) => held.add(item), released: (item) => held.delete(item) });
+    try {
+      const store = new DisposableStore('long-lived');
+      for (let n = 0; n < 100; n++) store.timeout(() => {}, 10);
+      store.timeout(() => {}, 1000);
+      vi.advanceTimersByTime(10);
+      expect(held.size).toBe(1);
+      store.dispose();
+      expect(held.size).toBe(0);
+    } finally {
+      setDisposableTracker(null);
+    }
   });
 
   it('releases what is added after it was disposed at once (a late answer of a left screen)', () => {
