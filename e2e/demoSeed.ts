@@ -20,7 +20,8 @@ export default function seedDemoOnce(project: TestProject): () => Promise<void> 
   const folder = mkdtempSync(join(tmpdir(), 'vendrix-e2e-demo-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/seed-demo.ts'], {
     cwd: ROOT,
-    // As the journeys' services: none of the developer's own settings.
+    // As the journeys' services: none of the developer's own settings. The demo passwords are
+    // published, so their hashes need not cost what real ones do; each hash names its own cost.
     env: {
       ...process.env,
       DATA_DIR: join(folder, 'data'),
@@ -29,6 +30,7 @@ export default function seedDemoOnce(project: TestProject): () => Promise<void> 
       SMTP_URL: '',
       PUBLIC_URL: '',
       MAP_API_KEY: '',
+      SCRYPT_COST: '10',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
