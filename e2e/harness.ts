@@ -76,6 +76,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     SMTP_URL: '',
     PUBLIC_URL: '',
     MAP_API_KEY: '',
+    // Every request in the log, which a failing journey shows.
+    LOG_LEVEL: 'info',
     ...options.env,
   };
   try {
@@ -228,7 +230,8 @@ export function useServiceAndBrowser(options: ServiceOptions = {}): Journey {
   beforeEach((context) => {
     const from = service?.log().length ?? 0;
     context.onTestFailed(() => {
-      if (service) console.error(`The service's log during "${context.task.name}":\n${service.log().slice(from)}`);
+      const log = service?.log().slice(from) || '(nothing)\n';
+      console.error(`The service's log during "${context.task.name}":\n${log}`);
     });
   });
   return {
