@@ -1,7 +1,11 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
+    // The projects' files share one pool. A journey file runs a Chromium and a service or two, so
+    // more than eight files at once only makes every file slower, whatever the machine.
+    maxWorkers: Math.max(2, Math.min(8, availableParallelism() - 1)),
     projects: [
       {
         test: {
@@ -43,9 +47,9 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
+          globalSetup: ['e2e/demoSeed.ts'],
           testTimeout: 60000,
           hookTimeout: 120000,
-          fileParallelism: false,
         },
       },
     ],

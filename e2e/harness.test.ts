@@ -32,6 +32,24 @@ describe("the journeys' service", () => {
     }
   });
 
+  it('takes the next port nobody holds when another service holds E2E_PORT', async () => {
+    const port = await freePort();
+    const holder = createServer();
+    await new Promise<void>((listening) => holder.listen(port, '127.0.0.1', listening));
+    vi.stubEnv('E2E_PORT', String(port));
+    try {
+      const service = await startService();
+      try {
+        expect(Number(new URL(service.url).port)).toBeGreaterThan(port);
+        expect((await fetch(`${service.url}/county/get`)).status).toBe(200);
+      } finally {
+        await service.stop();
+      }
+    } finally {
+      await new Promise((closed) => holder.close(closed));
+    }
+  });
+
   it('listens on a free port when E2E_PORT is unset, empty or 0', async () => {
     for (const value of [undefined, '', '0']) {
       vi.stubEnv('E2E_PORT', value);

@@ -1,52 +1,73 @@
 // Browser journeys: the real service with its own data folder (on E2E_PORT, else a free port),
 // the system Chromium, and the app opened in a phone-sized page.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect, inject } from 'vitest';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 const LISTENING = /Vendrix is listening on (\S+)/;
 const START_LIMIT_MS = 60_000;
+/** Seeding the demo data takes seconds; on a machine busy with every test at once, longer. */
+const SEED_LIMIT_MS = 120_000;
 
 export interface Service {
   /** Base address, e.g. "http://127.0.0.1:41234". */
   url: string;
   dataDir: string;
+  /** What the service has written to its stdout and stderr so far. */
+  log(): string;
   stop(): Promise<void>;
 }
 
 export interface ServiceOptions {
-  /** Fill the database with the demo accounts and posts first. */
+  /** Start from the demo accounts and posts (a copy of the run's seeded demo data). */
   seedDemo?: boolean;
   /** Extra environment of the service. */
   env?: Record<string, string>;
 }
 
+/** How many ports from E2E_PORT on the journeys try: every file at once runs a service or two. */
+export const PORT_SPAN = 100;
+
 /**
- * The journeys' port: E2E_PORT when set (a port a firewall lets through, or one to watch the
- * service on while the journeys run), else "0", a free one (as E2E_PORT=0 also asks). The journeys run one file at a time,
- * so one port serves them all.
+ * The journeys' first port: E2E_PORT when set (a port a firewall lets through, or the start of a
+ * range to watch the services on while the journeys run), else 0, a free one (as E2E_PORT=0 also asks).
  */
-function journeyPort(): string {
+function journeyPort(): number {
   const text = (process.env.E2E_PORT ?? '').trim();
-  if (text === '') return '0';
+  if (text === '') return 0;
   const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
   if (!(port >= 0 && port <= 65535)) throw new Error(`E2E_PORT must be a port from 0 to 65535, not "${text}"`);
-  return String(port);
+  return port;
 }
 
-/** Starts the service on the built app (dist/) with a fresh temporary data folder. */
+/** Whether nothing listens on `port` of the loopback address now. */
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolvePromise) => {
+    const probe = createServer();
+    probe.once('error', () => resolvePromise(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolvePromise(true)));
+  });
+}
+
+/** Set when the service could not take its port: another journey's service took it first. */
+class PortTaken extends Error {}
+
+/**
+ * Starts the service on the built app (dist/) with a fresh temporary data folder. Journey files run
+ * side by side, each with services of its own: with E2E_PORT set, a service takes the first port
+ * from there that nobody holds, and a different port is a different origin for the browser too.
+ */
 export async function startService(options: ServiceOptions = {}): Promise<Service> {
-  const port = journeyPort();
+  const base = journeyPort();
   const dataDir = mkdtempSync(join(tmpdir(), 'vendrix-e2e-'));
   const env = {
     ...process.env,
     HOST: '127.0.0.1',
-    PORT: port,
     DATA_DIR: dataDir,
     STATIC_DIR: join(ROOT, 'dist'),
     // Settings of the developer's own service must not reach a journey: its database, its mail
@@ -55,61 +76,88 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     SMTP_URL: '',
     PUBLIC_URL: '',
     MAP_API_KEY: '',
+    // Every request in the log, which a failing journey shows.
+    LOG_LEVEL: 'info',
     ...options.env,
   };
   try {
-    if (options.seedDemo) await runToEnd(spawn(TSX, ['server/seed-demo.ts'], { cwd: ROOT, env }), 'seed-demo');
-    const child = spawn(TSX, ['server/main.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    const url = await listeningAddress(child);
-    return {
-      url,
-      dataDir,
-      async stop() {
-        await stopProcess(child);
-        rmSync(dataDir, { recursive: true, force: true });
-      },
-    };
+    if (options.seedDemo) cpSync(await seededDemo(), dataDir, { recursive: true });
+    if (base === 0) return await listen({ ...env, PORT: '0' }, dataDir);
+    const last = Math.min(base + PORT_SPAN - 1, 65535);
+    for (let port = base; port <= last; port++) {
+      if (!(await portFree(port))) continue;
+      try {
+        return await listen({ ...env, PORT: String(port) }, dataDir);
+      } catch (error) {
+        // Taken between the probe and the service's own bind.
+        if (!(error instanceof PortTaken)) throw error;
+      }
+    }
+    throw new Error(`no free port from E2E_PORT ${base} to ${last}`);
   } catch (error) {
     rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
 }
 
-function runToEnd(child: ChildProcess, what: string): Promise<void> {
+/** Starts the service with `env` and resolves once it listens. */
+async function listen(env: NodeJS.ProcessEnv, dataDir: string): Promise<Service> {
+  // Node itself with tsx's loader: the tsx command would start a second Node to run it.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  return new Promise((resolvePromise, reject) => {
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0 ? resolvePromise() : reject(new Error(`${what} exited with ${code}:\n${output}`)),
-    );
-  });
+  const url = await listeningAddress(child, () => output);
+  return {
+    url,
+    dataDir,
+    log: () => output,
+    async stop() {
+      await stopProcess(child);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
-function listeningAddress(child: ChildProcess): Promise<string> {
+/** The demo data folder the run's global set-up seeds (e2e/demoSeed.ts), once it is there. */
+async function seededDemo(): Promise<string> {
+  const folder = inject('demoSeed');
+  const until = Date.now() + SEED_LIMIT_MS;
+  while (!existsSync(join(folder, 'ready'))) {
+    if (existsSync(join(folder, 'failed'))) throw new Error(readFileSync(join(folder, 'failed'), 'utf8'));
+    if (Date.now() > until) throw new Error(`the demo data was not seeded within ${SEED_LIMIT_MS} ms`);
+    await new Promise((wait) => setTimeout(wait, 100));
+  }
+  return join(folder, 'data');
+}
+
+function listeningAddress(child: ChildProcess, output: () => string): Promise<string> {
   return new Promise((resolvePromise, reject) => {
-    let output = '';
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
-      reject(new Error(`the service did not start within ${START_LIMIT_MS} ms:\n${output}`));
+      reject(new Error(`the service did not start within ${START_LIMIT_MS} ms:\n${output()}`));
     }, START_LIMIT_MS);
-    const onData = (chunk: Buffer): void => {
-      output += chunk.toString();
-      const found = LISTENING.exec(output);
+    const onData = (): void => {
+      const found = LISTENING.exec(output());
       if (!found) return;
       clearTimeout(timer);
+      child.stdout?.off('data', onData);
       resolvePromise(found[1]!.replace(/\/$/, ''));
     };
     child.stdout?.on('data', onData);
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.on('error', (error) => {
       clearTimeout(timer);
       reject(error);
     });
     child.on('exit', (code) => {
       clearTimeout(timer);
-      reject(new Error(`the service exited with ${code} before listening:\n${output}`));
+      const text = output();
+      const message = `the service exited with ${code} before listening:\n${text}`;
+      reject(text.includes('EADDRINUSE') ? new PortTaken(message) : new Error(message));
     });
   });
 }
@@ -163,7 +211,10 @@ export interface Journey {
   readonly browser: Browser;
 }
 
-/** Starts a service and a browser before the file's journeys and stops both after them. */
+/**
+ * Starts a service and a browser before the file's journeys and stops both after them; a journey
+ * that fails shows what the service logged meanwhile.
+ */
 export function useServiceAndBrowser(options: ServiceOptions = {}): Journey {
   let service: Service | undefined;
   let browser: Browser | undefined;
@@ -174,6 +225,14 @@ export function useServiceAndBrowser(options: ServiceOptions = {}): Journey {
   afterAll(async () => {
     await browser?.close();
     await service?.stop();
+  });
+  // The service's log is read only when a journey fails: what it wrote during that journey.
+  beforeEach((context) => {
+    const from = service?.log().length ?? 0;
+    context.onTestFailed(() => {
+      const log = service?.log().slice(from) || '(nothing)\n';
+      console.error(`The service's log during "${context.task.name}":\n${log}`);
+    });
   });
   return {
     get service() {

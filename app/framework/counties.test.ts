@@ -126,9 +126,11 @@ describe('reverse geocoding', () => {
     expect(callback).toHaveBeenCalledOnce();
     expect(geocode.currentAdministration).toBe('Kings County ');
 
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     fake.http.on('GET', '/maps/api/geocode/json', () => 'fail');
     onGeocodeSuccess({ latitude: 1, longitude: 2 }, geocode, callback);
     fake.http.flush();
+    expect(warn).toHaveBeenCalledWith('Reverse geocoding failed with status 0');
     expect(callback).toHaveBeenCalledTimes(2);
     expect(geocode.currentAdministration).toBe('Kings County ');
   });

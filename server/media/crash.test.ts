@@ -1,12 +1,12 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { photoPath, videoPath } from '../../protocol/media';
+import { photoPath, posterPath, videoPath } from '../../protocol/media';
 import type { Post } from '../../protocol/records';
 import { mediaViolations, type ServiceRun, signedInUsers, startProcess } from '../test/crashHarness';
-import { multipartBody, pictureDataUrl, tinyMp4, uploadFields } from '../test/fixtures';
+import { makeClip, multipartBody, pictureDataUrl, tinyMp4, uploadFields } from '../test/fixtures';
 import { dropSchema } from '../data/postgres';
 import { describeEngines, freshSchema } from '../test/harness';
 
@@ -19,8 +19,10 @@ describeEngines('media after a kill', (engine) => {
   let red: string;
   let blue: string;
 
-  const start = (crashAt?: 'before-commit' | 'after-commit') =>
-    crashAt === undefined ? startProcess('server/main.ts', env) : startProcess(CRASHING, { ...env, CRASH_AT: crashAt });
+  const start = (crashAt?: 'before-commit' | 'after-commit', settings: Record<string, string> = {}) =>
+    crashAt === undefined
+      ? startProcess('server/main.ts', { ...env, ...settings })
+      : startProcess(CRASHING, { ...env, ...settings, CRASH_AT: crashAt });
 
   /** A post upload; undefined when the service died before it answered. */
   async function upload(run: ServiceRun, path: string, fields: Record<string, string>, video?: Buffer) {
@@ -39,21 +41,27 @@ describeEngines('media after a kill', (engine) => {
   const media = (path: string) => join(env.DATA_DIR!, 'media', path.replace('/img/photos/', ''));
   const width = async (path: string) => (await sharp(readFileSync(media(path))).metadata()).width;
 
-  /** Starts the service again after the kill, lets it settle what the kill left, and stops it. */
-  async function restartAndCheck(killed: ServiceRun): Promise<void> {
-    expect(await killed.ended).toBe('SIGKILL');
-    await (await start()).stop();
-    expect(await mediaViolations(env)).toEqual([]);
+  /** The models of the seller's posts, as `run` answers them. */
+  async function models(run: ServiceRun): Promise<string[]> {
+    const answer = await fetch(`${run.url}/post/by/${seller.id}`, { method: 'POST' });
+    return ((await answer.json()) as Post[]).map((post) => post.model).sort();
   }
 
-  async function models(): Promise<string[]> {
+  /**
+   * Starts the service again after the kill, lets it settle what the kill left, and stops it; gives
+   * the models it answered once settled.
+   */
+  async function restartAndCheck(killed: ServiceRun): Promise<string[]> {
+    expect(await killed.ended).toBe('SIGKILL');
     const run = await start();
+    let answered: string[];
     try {
-      const answer = await fetch(`${run.url}/post/by/${seller.id}`, { method: 'POST' });
-      return ((await answer.json()) as Post[]).map((post) => post.model).sort();
+      answered = await models(run);
     } finally {
       await run.stop();
     }
+    expect(await mediaViolations(env)).toEqual([]);
+    return answered;
   }
 
   beforeAll(async () => {
@@ -84,11 +92,12 @@ describeEngines('media after a kill', (engine) => {
 
     const again = await start();
     const next = (await upload(again, '/post/new', fields('After Lost', red)))!;
+    const answered = await models(again);
     await again.stop();
     // The lost post took the id after the first: its files, had any been left, are nobody's.
     expect(next.id).toBeGreaterThan(first.id + 1);
     expect(await mediaViolations(env)).toEqual([]);
-    expect(await models()).toEqual(['After Lost', 'Before Lost']);
+    expect(answered).toEqual(['After Lost', 'Before Lost']);
   });
 
   it('keeps the committed media of an edit killed before its commit', async () => {
@@ -96,9 +105,8 @@ describeEngines('media after a kill', (engine) => {
     const post = (await upload(run, '/post/new', fields('Edit Lost', red)))!;
     await run.arm();
     expect(await upload(run, `/post/edit/${post.id}`, fields('Edit Lost Changed', blue), CLIP)).toBeUndefined();
-    await restartAndCheck(run);
+    expect(await restartAndCheck(run)).toContain('Edit Lost');
     expect(await width(photoPath(post.id, 0))).toBe(64);
-    expect(await models()).toContain('Edit Lost');
   });
 
   it('puts in place the media of an edit killed right after its commit', async () => {
@@ -106,17 +114,38 @@ describeEngines('media after a kill', (engine) => {
     const post = (await upload(run, '/post/new', fields('Edit Kept', red)))!;
     await run.arm();
     expect(await upload(run, `/post/edit/${post.id}`, fields('Edit Kept Changed', blue), CLIP)).toBeUndefined();
-    await restartAndCheck(run);
+    expect(await restartAndCheck(run)).toContain('Edit Kept Changed');
     expect(await width(photoPath(post.id, 0))).toBe(80);
     expect(readFileSync(media(videoPath(post.id))).length).toBe(CLIP.length);
-    expect(await models()).toContain('Edit Kept Changed');
   });
 
   it('puts in place the media of a new post killed right after its commit', async () => {
     const run = await start('after-commit');
     await run.arm();
     expect(await upload(run, '/post/new', fields('New Kept', red), CLIP)).toBeUndefined();
+    expect(await restartAndCheck(run)).toContain('New Kept');
+  });
+
+  it('takes away the still frame of a replaced video, at once and when a start finishes the edit', async () => {
+    const filming = await start(undefined, { VIDEO_TRANSCODE: 'on' });
+    const clip = await makeClip({ seconds: 1, size: '160x120' });
+    const edited = (await upload(filming, '/post/new', fields('Filmed Edited', red), clip))!;
+    const killed = (await upload(filming, '/post/new', fields('Filmed Killed', red), clip))!;
+    await filming.stop();
+    expect([edited.id, killed.id].map((id) => existsSync(media(posterPath(id))))).toEqual([true, true]);
+
+    // Without video processing a clip is kept as sent, with no still frame: the old one must go.
+    const plain = await start();
+    await upload(plain, `/post/edit/${edited.id}`, fields('Filmed Edited Again', red), CLIP);
+    expect(existsSync(media(posterPath(edited.id)))).toBe(false);
+    expect((await fetch(`${plain.url}${posterPath(edited.id)}`)).status).toBe(404);
+    await plain.stop();
+
+    const run = await start('after-commit');
+    await run.arm();
+    expect(await upload(run, `/post/edit/${killed.id}`, fields('Filmed Killed Again', red), CLIP)).toBeUndefined();
     await restartAndCheck(run);
-    expect(await models()).toContain('New Kept');
+    expect(existsSync(media(posterPath(killed.id)))).toBe(false);
+    expect(readFileSync(media(videoPath(killed.id))).length).toBe(CLIP.length);
   });
 });

@@ -198,6 +198,25 @@ describe('ConversationActivity messages', () => {
     expect(sent('/msg/mark/read')).toBe(1);
   });
 
+  // Each late answer ends at or after the last message shown, so its count alone tells it is older.
+  it.each([
+    ['ending at the last message shown', [0, 2]],
+    ['holding only the last message shown', [2]],
+    ['ending with a message newer than those shown', [0, 3]],
+  ])('a late answer shorter than the one shown, %s, is not used', (_, late) => {
+    const all = ['a', 'b', 'c', 'd', 'e'].map((text, n) => message(BUYER, text, { time: T0 + n }));
+    const answers = [all.slice(0, 3), late.map((n) => all[n]), all];
+    bed.fake.http.on('POST', `/msg/${GID}`, () => ({ text: JSON.stringify(answers.shift()) }));
+    const screen = openThread();
+    bed.fake.http.flush();
+    vi.advanceTimersByTime(POLL_MS);
+    bed.fake.http.flush();
+    expect(texts(screen)).toEqual(['a', 'b', 'c']);
+    vi.advanceTimersByTime(POLL_MS);
+    bed.fake.http.flush();
+    expect(texts(screen)).toEqual(['a', 'b', 'c', 'd', 'e']);
+  });
+
   it('follows the newest-messages window of a long conversation without losing or repeating a message', () => {
     const all = [1, 2, 3, 4, 5].map((n) => message(BUYER, `m${n}`, { time: T0 + n }));
     const answers = [all.slice(0, 3), all.slice(1, 4), all.slice(0, 3), all.slice(2, 5)];

@@ -210,12 +210,14 @@ describe('ShowPostActivity filled from the service', () => {
   });
 
   it('shows the rest of the screen without a seller block for a seller the service does not know', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     serve(postFixture());
     bed.fake.http.on('POST', '/user/9', () => ({ text: 'nil' }));
     const screen = openPost();
     bed.fake.http.flush();
     expect(part(screen, '.showpost-seller').children).toHaveLength(0);
     expect(part(screen, '.showpost-model').textContent).toBe('Model 19');
+    expect(warn).toHaveBeenCalledWith('Post 5: its seller could not be loaded: /user/9: no such user');
   });
 
   it.each([
@@ -264,6 +266,7 @@ describe('the view report', () => {
   it('is sent once, with the session token, when a signed-in user stays 5000 ms', () => {
     bed = testbed({ user: me, uuid: 'secret-token' });
     serve(postFixture());
+    bed.fake.http.on('POST', '/post/view/increment/5', () => ({ text: 'ok' }));
     openPost();
     bed.fake.http.flush();
     vi.advanceTimersByTime(4999);
@@ -438,6 +441,7 @@ describe('the message to the seller', () => {
 
   it('is refused on the own post when the ids differ only in form', async () => {
     serve({ ...postFixture(), uid: '7' });
+    bed.fake.http.on('POST', '/user/7', () => ({ text: JSON.stringify(me) }));
     const screen = openPost();
     bed.fake.http.flush();
     part(screen, '.showpost-chat').click();

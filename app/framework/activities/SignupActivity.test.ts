@@ -179,10 +179,14 @@ describe('SignupActivity registration', () => {
   });
 
   it('lifts the overlay and tells the user when the service cannot be reached', () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     openSignup(searchingAlameda);
     answerRegistration('fail');
     fillAndSubmit();
     bed.fake.http.flush();
+    expect(logged).toHaveBeenCalledWith(
+      expect.stringMatching(/^FormController: .*\/register\/up failed: .*no answer$/),
+    );
     expect(rootOverlay()).toBeUndefined();
     expect(bed.fake.toasts.shown).toEqual([{ text: 'Network error. Try again.', durationMs: 2500 }]);
     expect(screen.container!.querySelector('form')).not.toBeNull();

@@ -338,9 +338,11 @@ describe('start-up sign-in', () => {
   });
 
   it('a failed conversation request leaves the starting tab', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     const { session } = await start('fail');
     fake.http.flush();
     expect(session.startingTab).toBe(0);
+    expect(logged).toHaveBeenCalledWith(expect.stringMatching(/^Prefetching the conversations failed: .*no answer$/));
   });
 
   it('a late unread detection goes to the main screen when it listens, not to the starting tab', async () => {
@@ -368,7 +370,11 @@ describe('start-up sign-in', () => {
   it('a failed start-up sign-in keeps the login and shows nothing', async () => {
     await fake.credentials.set('login', JSON.stringify(LOGIN));
     fake.http.on('POST', '/auth/establish', () => 'fail');
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     const session = await ClientSessionController.create();
+    expect(logged).toHaveBeenCalledWith(
+      expect.stringMatching(/^Signing in with the stored login failed: .*no answer$/),
+    );
     expect(session.isSignedIn()).toBe(false);
     expect(await fake.credentials.get('login')).not.toBeNull();
     expect(fake.toasts.shown).toEqual([]);
