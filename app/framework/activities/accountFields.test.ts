@@ -20,6 +20,13 @@ function fieldShape(form: HTMLFormElement, id: string): string[] {
   return [input.parentElement!.className, shape(input), shape(label), label.textContent!];
 }
 
+/** A testbed whose service answers the county list the sign-up and profile forms load. */
+function withCounties(options: Parameters<typeof testbed>[0] = {}): ReturnType<typeof testbed> {
+  const bed = testbed(options);
+  bed.fake.http.on('GET', '/county/get', () => ({ text: '[]' }));
+  return bed;
+}
+
 function formOf(open: () => BaseActivity): HTMLFormElement {
   const screen = open();
   return screen.container!.querySelector('form')!;
@@ -27,8 +34,8 @@ function formOf(open: () => BaseActivity): HTMLFormElement {
 
 const forms: [string, () => HTMLFormElement][] = [
   ['log-in', () => formOf(() => testbed().open(new LoginActivity()))],
-  ['sign-up', () => formOf(() => testbed().open(new SignupActivity()))],
-  ['profile', () => formOf(() => testbed({ user: { ...me }, uuid: 'tok' }).open(new EditAccountActivity()))],
+  ['sign-up', () => formOf(() => withCounties().open(new SignupActivity()))],
+  ['profile', () => formOf(() => withCounties({ user: { ...me }, uuid: 'tok' }).open(new EditAccountActivity()))],
 ];
 
 beforeEach(() => {
