@@ -45,6 +45,12 @@ const noScreens = {
   message: 'Helper modules do not import screens: the screen passes in what they need.',
 };
 
+const noOtherScreens = {
+  group: ['**/*Activity', '!**/BaseActivity', '!**/PostFormActivity'],
+  caseSensitive: true,
+  message: 'Open another screen by name through the controller; import a screen only as a base class.',
+};
+
 function restrictImports(...patterns) {
   return { 'no-restricted-imports': ['error', { patterns }] };
 }
@@ -120,6 +126,13 @@ export default tseslint.config(
     files: ['app/framework/activities/**/*.ts'],
     ignores: tests,
     rules: restrictImports(noService, noNode, noPlatformLibraries, noPlatformImplementation),
+  },
+  {
+    // Screens open each other by name (screens.ts); they import another screen only as their base
+    // class. The main screen is the one exception: it is made of its four tabs.
+    files: ['app/framework/activities/**/*.ts'],
+    ignores: [...tests, 'app/framework/activities/MainActivity.ts'],
+    rules: restrictImports(noService, noNode, noPlatformLibraries, noPlatformImplementation, noOtherScreens),
   },
   {
     files: ['app/lang/**/*.ts'],
