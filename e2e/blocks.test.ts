@@ -127,7 +127,10 @@ describe('blocks', () => {
     const again = await openConversation(sellerPage, buyer.name, 'Model 19');
     await again.locator('.block-entry').tap();
     await confirm(sellerPage, 'Block');
-    await sellerPage.getByText('User blocked.').waitFor({ state: 'visible', ...LONG });
+    await sellerPage
+      .getByText('User blocked.')
+      .last()
+      .waitFor({ state: 'visible', ...LONG });
     await again.locator('[data-action="back"]').tap();
     await expect.poll(() => tab.locator('.chat-row', { hasText: buyer.name }).count(), LONG).toBe(0);
 
