@@ -1,3 +1,6 @@
+// The app's build: page fragments and pictures (components/, img/) shipped as they are, the content
+// policy written into the start page, the installable parts (vite.installable.ts). The development
+// server sends the API's paths on to the service at VENDRIX_DEV_SERVICE.
 import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
 import { join, normalize, resolve } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';

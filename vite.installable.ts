@@ -56,6 +56,11 @@ function filesUnder(folder: string): string[] {
     .map((entry) => join(entry.parentPath, entry.name));
 }
 
+/**
+ * Build only: emits the manifest and its icons, the start page's tags and `sw.js`, the worker built
+ * on its own with `__VENDRIX_RELEASE__` = `{ version, files }` (every file kept offline; the version
+ * hashes their names and content).
+ */
 export function installable(options: { appRoot: string; staticFolders: string[] }): Plugin {
   const { appRoot } = options;
   const manifestFile = join(appRoot, 'manifest.webmanifest');

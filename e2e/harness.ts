@@ -1,5 +1,6 @@
 // Browser journeys: the real service with its own data folder (on E2E_PORT, else a free port),
-// the system Chromium, and the app opened in a phone-sized page.
+// the system Chromium, and the app opened in a phone-sized page. Journeys that take screenshots
+// write them to the folder E2E_SCREENSHOTS names.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -191,6 +192,7 @@ export function chromePath(): string {
   throw new Error('No Chromium found: set CHROME_PATH or install chromium');
 }
 
+/** The system Chromium, headless; its background traffic (updates, sync) is off: the pages make the only requests. */
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromePath(),

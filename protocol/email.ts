@@ -11,6 +11,7 @@ const EMAIL_ADDRESS = new RegExp(`^${LOCAL_PART}@${LABEL}(?:\\.${LABEL})*$`);
 /** The longest address a mail can be sent to. */
 const MAX_EMAIL_LENGTH = 254;
 
+/** The account forms and the kit's `type="email"` marks judge by it, so the app sends only what the service stores. */
 export function isEmailAddress(text: string): boolean {
   return text.length <= MAX_EMAIL_LENGTH && EMAIL_ADDRESS.test(text);
 }

@@ -77,6 +77,7 @@ export const MAX_READ_REPORT = 1000;
 
 export type VideoTranscode = 'auto' | 'on' | 'off';
 
+/** A bad setting: start-up stops with its one-line message (main.ts does not wrap it as a database failure). */
 export class ConfigError extends Error {
   override name = 'ConfigError';
 }

@@ -21,6 +21,8 @@ async function start(): Promise<void> {
   });
   // A burst of new connections waits in the kernel's queue (up to the system's limit) instead of being dropped.
   const address = await app.listen({ host: config.host, port: config.port, backlog: 4096 });
+  // The process harnesses (journeys, crash tests, benches) read the address from this line: with
+  // PORT=0 it carries the port chosen.
   console.log(`Vendrix is listening on ${address}`);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

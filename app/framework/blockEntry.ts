@@ -2,7 +2,7 @@
 // other party, or lifts the block, after a confirmation. A blocked user cannot write to the
 // blocker (nor the blocker to them; `failureMessage` names that refusal) and their conversations
 // leave the blocker's list; the same icon lifts the block, as does the blocked users screen of the
-// account tab, the way back for a blocker who left the conversation.
+// account tab, the way back for a blocker who left the conversation. Styles in styles/safety.css.
 import { platform } from '../platform';
 import type { ClientSessionController } from './controllers/ClientSessionController';
 import { whileOwned, type DisposableStore } from './disposables';

@@ -12,6 +12,7 @@ export interface DisposableTracker {
 
 let tracker: DisposableTracker | null = null;
 
+/** Installs the tracker every store reports to (null: none); the screen tests' leak check sets one. */
 export function setDisposableTracker(next: DisposableTracker | null): void {
   tracker = next;
 }

@@ -69,7 +69,10 @@ function distance(x: string, y: string): number {
   return singleRow(a, b);
 }
 
-/** The Levenshtein distance of the lower-cased texts: insertion, deletion and substitution cost 1. */
+/**
+ * The Levenshtein distance of the lower-cased texts: insertion, deletion and substitution cost 1.
+ * The tests check it against the plain table of app/test/referenceDistance.ts; bench/ measures both.
+ */
 export function editDistance(s1: string, s2: string): number {
   return distance(s1.toLowerCase(), s2.toLowerCase());
 }

@@ -1,6 +1,7 @@
 // The dialog in which a user reports a post: one of the reasons, an optional note, then "Report"
 // or "Cancel". It stands over the page in the controls kit's modal, where a tap outside it, Escape
-// and Back cancel it too. Its markup is the "report" template of the detail screen's fragment.
+// and Back cancel it too. Its markup is the "report" template of the detail screen's fragment;
+// its styles are in styles/safety.css.
 import { REPORT_NOTE_MAX, type ReportReason } from '../../protocol/vocabulary';
 import { reportReasons } from '../lang/vocabulary';
 import { platform } from '../platform';

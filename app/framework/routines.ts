@@ -37,7 +37,8 @@ export function createBlob(data: Uint8Array | ArrayBuffer, type: string): Blob {
 
 /**
  * Hands `callback` the picture at `src` as a PNG data address, drawn at its natural size.
- * A picture that cannot be loaded calls only `onFailure`, when given.
+ * A picture that cannot be loaded calls only `onFailure`, when given: a caller that counts the
+ * pictures in (the edit screen) would otherwise wait for ever.
  */
 export function getBase64Image(src: string, callback: (dataUrl: string) => void, onFailure?: () => void): void {
   const image = new Image();

@@ -19,6 +19,7 @@ import { ShowPostActivity } from './activities/ShowPostActivity';
 import { SignupActivity } from './activities/SignupActivity';
 import { UserActivity } from './activities/UserActivity';
 
+/** One class per screen name: a name without its class here does not compile. */
 export const screens = {
   AboutActivity,
   AccountActivity,

@@ -42,6 +42,7 @@ let opened: Activity[] = [];
 let controllerStore: DisposableStore | null = null;
 let testSession: ClientSessionController | null = null;
 
+/** A fresh page for one test; with `user` the session is signed in, `uuid` its key. */
 export function testbed(options: { user?: User; uuid?: string } = {}): Testbed {
   watchLeaks();
   opened = [];

@@ -1,5 +1,5 @@
 // PostgreSQL schemas of the reliability runs: each run works in one of its own, dropped afterwards
-// (dropSchema in server/db/postgres.ts).
+// (dropSchema in server/data/postgres.ts).
 import { randomBytes } from 'node:crypto';
 
 export function freshSchema(purpose: string): string {

@@ -39,6 +39,10 @@ export interface World {
   /** A photo as a data address. */
   photo: string;
   ask(request: Request): Promise<{ status: number; body: string; type: string }>;
+  /**
+   * The rows, the media files and the count of mails sent, as one text: the same before and after
+   * a request means it changed nothing.
+   */
   snapshot(): Promise<string>;
   close(): Promise<void>;
 }

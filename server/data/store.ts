@@ -54,7 +54,10 @@ export class Areas {
 }
 
 export class Store extends Areas {
-  /** `counties` label the stored post answers; the service's context hands on the same list. */
+  /**
+   * `counties` label the stored post answers; the service's context hands on the same list, so no
+   * answer a service writes is labelled from other county data than its own.
+   */
   constructor(
     readonly db: Database,
     readonly counties: CountyIndex,

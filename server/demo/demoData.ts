@@ -27,7 +27,7 @@ export interface DemoPost {
   location: string;
   /** How long ago it was published. */
   ageHours: number;
-  /** Background colours of its photos, numbers 0, 1, … (drawn by its category, see demo-pictures.ts). */
+  /** Background colours of its photos, numbers 0, 1, … (drawn by its category, see demoPictures.ts). */
   photos: string[];
   /** A short clip of its first photo goes along, when ffmpeg is there to make it. */
   video?: boolean;

@@ -73,7 +73,8 @@ function tidy(outline: Outline, centre: number): Outline {
 
 /**
  * County `id` and, after it, the counties of `counties` bordering it, in id order; undefined when
- * `counties` has no such county or the atlas no outline of it.
+ * `counties` has no such county or the atlas no outline of it. "/county/shape/:cid" answers it
+ * (routes/geo.ts), each county's answer kept with its ETag.
  */
 export function countyShapes(counties: CountyIndex, id: number): CountyShapes | undefined {
   const county = counties.byId.get(id);

@@ -59,6 +59,7 @@ function trustedHops(trust: Config['trustProxy']): false | string[] | ((address:
 /**
  * The service, started up to the point of listening. A failure during start-up closes what was
  * opened before it (each plugin registers its close hook as soon as it opens something).
+ * Import it as `…/http/app.js`: the lint rule that keeps the app out of the service matches a bare `…/app`.
  */
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   // First: missing tools that the settings demand stop start-up before anything is opened.

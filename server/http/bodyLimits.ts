@@ -16,6 +16,7 @@ const ROUTE_BODY_BYTES: Readonly<Record<string, number>> = {
   '/post/find/in/:cid/within/:duration/below/:price': 128 * 1024,
 };
 
+/** The bound of the route of path pattern `url`; transport.ts sets it on every route as the route is added. */
 export function bodyLimitOf(url: string): number {
   return ROUTE_BODY_BYTES[url] ?? DEFAULT_BODY_BYTES;
 }

@@ -6,7 +6,10 @@ import { ServiceError } from './errors';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** Stops taking connections, answers the requests in flight (at most `stopSeconds`), then closes. */
+    /**
+     * Stops taking connections, answers the requests in flight (at most `stopSeconds`), then
+     * closes; main.ts calls it on SIGINT and SIGTERM.
+     */
     drainAndClose(): Promise<void>;
   }
 }

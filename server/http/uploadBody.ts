@@ -18,6 +18,7 @@ import { badField, ServiceError, tooLarge } from './errors';
 import { FormDecoder, type FormEvent, MAX_NAME } from './urlEncoded';
 import type { WorkFolders } from '../media/workFolders';
 
+/** What an upload may hold, part by part; the post routes make them from the settings (`uploadBounds`). */
 export interface UploadBounds {
   /** Most bytes of each text field as sent (after URL-decoding); any other field gets `otherField`. */
   text: Readonly<Record<string, number>>;

@@ -20,6 +20,7 @@ export interface MediaFile {
   bytes: Buffer;
 }
 
+/** The service's one journal (`app.vendrix.media`); the demo seed writes its media through one too. */
 export class MediaJournal {
   private readonly staging: WorkFolders;
 

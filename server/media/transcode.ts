@@ -126,6 +126,10 @@ const tooLong = (seconds: number) =>
 
 const undecodable = () => badField('file', 'holds a video that cannot be decoded');
 
+/**
+ * One per service (`app.vendrix.videos`). The post routes make an upload playable before their
+ * transaction opens, so a slow transcode holds no row.
+ */
 export class VideoProcessor {
   private readonly slots: Slots;
 

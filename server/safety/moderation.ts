@@ -1,6 +1,7 @@
 // What operators do about reported posts and abusive users (`npm run moderate`): read the open
 // reports, hide or restore a post, suspend or restore a user, read the record of actions. Every
-// action is written to the record with its time and operator.
+// action is written to the record with its time and operator. server/moderate.ts runs it on the
+// database of the service's settings.
 import { countyLabel } from '../../protocol/counties';
 import { HELD } from '../data/held';
 import type { OpenReport, PostRow, Store, UserRow } from '../data/store';
@@ -28,6 +29,7 @@ export interface ModerationRun {
   print: (line: string) => void;
 }
 
+/** A command line that is no command: server/moderate.ts prints it with USAGE and exits with 2. */
 export class UsageError extends Error {
   override name = 'UsageError';
 }

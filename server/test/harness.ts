@@ -36,6 +36,7 @@ export function describeEngines(title: string, body: (engine: Engine) => void): 
   describe.skipIf(unreachable)(name, () => body(POSTGRES));
 }
 
+/** A schema of its own for one service or scratch database, so runs sharing a PostgreSQL database never meet. */
 export function freshSchema(): string {
   return `test_${randomBytes(6).toString('hex')}`;
 }

@@ -44,7 +44,7 @@ export async function readCopies(): Promise<void> {
 /**
  * Registers the service worker and, on a page it controls, reads the copies; resolves once they
  * are at hand (at once on a page without a worker), or after READ_LIMIT_MS at the latest.
- * `service`: the service's base address.
+ * `service`: the service's base address. The app starts once it resolves (app/main.ts).
  */
 export function prepareAppCache(options: { service: string }): Promise<void> {
   registerWorker(options.service);

@@ -4,7 +4,10 @@ import { HttpError, type HttpClient, type HttpRequest, type HttpResponse } from 
 import { cachedCopy } from './appCache';
 import { FORM_CONTENT_TYPE, encodeForm, encodeMultipart } from './encoding';
 
-/** The body of a request and its content type; null for multipart, whose boundary the sender sets. */
+/**
+ * The body of a request and its content type; null for multipart, whose boundary the sender sets.
+ * The contract tests encode with it too (contract/injectHttp.ts), so they send what a browser sends.
+ */
 export function requestBody(request: HttpRequest): { data: string | FormData | null; contentType: string | null } {
   const fields = request.fields ?? [];
   if (request.method === 'GET') {

@@ -1,5 +1,6 @@
-// The street map on Leaflet: no zoom buttons, the tile provider's attribution in a corner, circle
-// markers that answer taps, the county's outlines under them, zoom requests clamped to the maximum zoom.
+// The street map on Leaflet: no zoom buttons (left out here, not hidden by a style), the tile
+// provider's attribution in a corner, circle markers that answer taps, the county's outlines under
+// them, zoom requests clamped to the maximum zoom.
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import type { CountyShape } from '../../../protocol/shapes';

@@ -8,6 +8,7 @@ import { suggestions } from './suggestions';
 
 export { closeTopLayerOnBack, hasOpenLayer, pushLayer } from './layers';
 
+/** The browser platform's kit, and the fake platform's too: the screen tests run the real controls. */
 export function createKit(): ControlsKit {
   return { modal, suggestions, relabel, validateOnBlur, dropdown, selectList };
 }
