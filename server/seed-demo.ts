@@ -1,4 +1,4 @@
-// Fills a fresh database with the demo marketplace of demo-data.ts (users verified, posts with
+// Fills a fresh database with the demo marketplace of demo/demoData.ts (users verified, posts with
 // drawn photos and, when ffmpeg is there, a few short clips; bookmarks, conversations). Refuses a
 // database that already holds users.
 import { execFile } from 'node:child_process';
