@@ -1,5 +1,7 @@
-// The small pages that mailed links open: e-mail verification and choosing a new password. They
-// look like the app (its accent bar, type, fields and buttons, at phone width) and lead back into it.
+// The small pages that mailed links open: e-mail verification and choosing a new password. Links
+// are opened more than once (browsers, mail scanners): a GET changes nothing but the verification,
+// which bears repeating; only a form's POST spends a link. They look like the app (its accent bar,
+// type, fields and buttons, at phone width) and lead back into it.
 import type { FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { seconds } from '../http/context';
@@ -111,7 +113,9 @@ export const pageRoutes: RoutePlugin = async (app) => {
 
   app.get('/account/verify', { schema: { querystring: tokenQuery } }, async (request, reply) => {
     const { token } = request.query;
-    const uid = token === undefined ? undefined : await ctx.store.tokens.use(tokenHash(token), 'verify', seconds(ctx));
+    // Read, not spent: the link is opened again (a browser asking twice, a mail scanner before the
+    // user) and confirms on every opening within its life; confirming again changes nothing.
+    const uid = token === undefined ? undefined : await ctx.store.tokens.user(tokenHash(token), 'verify', seconds(ctx));
     if (uid === undefined) return badLink(reply, '');
     await ctx.store.users.markVerified(uid);
     return page(
