@@ -37,9 +37,9 @@ const STYLE = [
 ].join('');
 
 /** The way back into the app, which the service serves at its root: the page's one action once its work is done. */
-const OPEN_APP = '<a class="btn" href="/">Open Vendrix</a>';
+export const OPEN_APP = '<a class="btn" href="/">Open Vendrix</a>';
 /** The same beside the form, whose own button is the main action. */
-const OPEN_APP_BESIDE = '<a class="btn-flat" href="/">Open Vendrix</a>';
+export const OPEN_APP_BESIDE = '<a class="btn-flat" href="/">Open Vendrix</a>';
 
 /** A page in the app's look around `body` (markup; texts in it escaped by the caller). */
 export function page(reply: FastifyReply, status: number, title: string, body: string): FastifyReply {
@@ -69,10 +69,11 @@ const resetForm = z
   .optional()
   .catch(undefined);
 
-/** A link that is used, expired or never was; `advice` says how to get a new one. */
-export const BAD_LINK = '<p>This link is not valid any more: it was used already or it has expired.</p>';
+/** A link that is used, expired or never was. */
+const BAD_LINK = '<p>This link is not valid any more: it was used already or it has expired.</p>';
 
-function badLink(reply: FastifyReply, advice: string): FastifyReply {
+/** The page of a link that is not valid (400); `advice` (markup) says how to get a new one. */
+export function badLink(reply: FastifyReply, advice: string): FastifyReply {
   return page(reply, 400, 'Link not valid', `${BAD_LINK}${advice}${OPEN_APP}`);
 }
 
