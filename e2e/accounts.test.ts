@@ -17,6 +17,16 @@ async function typeInto(page: Page, selector: string, text: string): Promise<voi
   await field.pressSequentially(text);
 }
 
+/** How many requests for the verification page the service logged since `from`. */
+async function verifyRequests(from: number): Promise<number> {
+  // The log is written in order: once a later request shows in it, every earlier one does.
+  const marker = `/journey-marker-${Date.now()}`;
+  await fetch(journey.service.url + marker);
+  await expect.poll(() => journey.service.log().slice(from).includes(marker), LONG).toBe(true);
+  const lines = journey.service.log().slice(from).split('\n');
+  return lines.filter((line) => line.includes('incoming request') && line.includes('"/account/verify?')).length;
+}
+
 describe('accounts', () => {
   it('signs up, confirms the address from the mail, logs in and restarts signed in', async () => {
     const email = 'Jane.Tester@Example.org';
@@ -24,6 +34,8 @@ describe('accounts', () => {
     const app = await openApp(journey.browser, journey.service.url, { agreed: true, geolocation: SANTA_CLARA });
     const { page } = app;
     await mainScreen(page);
+    // The app's worker controls the origin, as in any browser where the app was opened before.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, LONG);
 
     // Signed out, the messages tab opens the sign-up screen.
     await page.locator('.main-bar [data-index="1"]').tap();
@@ -40,10 +52,19 @@ describe('accounts', () => {
     expect(await instruction.textContent()).toBe(`Follow instructions sent to ${email} to finish your registration.`);
     expect(await signup.locator('form').count()).toBe(0);
 
+    // The mail is opened in the same browser: its worker must let the page reach the service once.
     const link = latestLink(journey.service.dataDir, email);
     expect(link).toMatch(/\/account\/verify\?token=/);
-    const confirmed = await fetch(link!);
-    expect(confirmed.status).toBe(200);
+    const logged = journey.service.log().length;
+    const mailPage = await app.context.newPage();
+    await mailPage.goto(link!);
+    expect(await mailPage.locator('h1').textContent()).toBe('Address confirmed');
+    expect(await mailPage.title()).toBe('Address confirmed · Vendrix');
+    expect(await verifyRequests(logged)).toBe(1);
+    // Opened again later, the link still confirms.
+    await mailPage.reload();
+    expect(await mailPage.locator('h1').textContent()).toBe('Address confirmed');
+    await mailPage.close();
 
     await signup.locator('.account-back-to-login').tap();
     const login = page.locator('loginactivity');
@@ -66,6 +87,8 @@ describe('accounts', () => {
     const app = await openApp(journey.browser, journey.service.url, { agreed: true, geolocation: SANTA_CLARA });
     const { page } = app;
     await mainScreen(page);
+    // The app's worker controls the origin, as in any browser where the app was opened before.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, LONG);
     await page.locator('.main-bar [data-index="1"]').tap();
     await page.locator('signupactivity .account-login').tap();
     const login = page.locator('loginactivity');

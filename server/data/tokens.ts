@@ -1,4 +1,5 @@
-// Account tokens: the single-use keys of verify, reset and unsubscribe links, by their hash.
+// Account tokens: the keys of verify, reset and unsubscribe links, by their hash. Reset keys are
+// spent by their one use; verify and unsubscribe keys are read on every opening until they expire.
 import type { Sql } from './database';
 import { uidRows } from './rows';
 

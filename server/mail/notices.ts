@@ -48,7 +48,7 @@ export function noticeMail(
       `Hello ${recipient.name},\n\n${message.sender.name} wrote to you about "${model}": "${firstLine(message.msg)}"\n\n` +
       `Open Vendrix to read it and answer:\n${links.app}\n\n` +
       'You get at most one such mail per conversation and hour, and none while you use the app.\n' +
-      `To get no more of them, open this link (no sign-in needed):\n${links.unsubscribe}\n`,
+      `To get no more of them, open this link and tap "Stop the mails" (no sign-in needed):\n${links.unsubscribe}\n`,
     headers: {
       'List-Unsubscribe': `<${links.unsubscribe}>`,
       'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click',

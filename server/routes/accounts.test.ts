@@ -22,7 +22,8 @@ describeEngines('accounts', (engine) => {
     const link = s.link('ann.lee@example.com');
     expect(link).toMatch(/^\/account\/verify\?token=[\w-]{22}$/);
     expect((await s.get(link)).status).toBe(200);
-    expect((await s.get(link)).status).toBe(400);
+    // Opened again (a browser asking twice, a mail scanner first): confirmed still.
+    expect((await s.get(link)).status).toBe(200);
 
     const signin = await s.post('/auth/establish', { email: 'ann.lee@example.com', password: 'secret1' });
     const [key, user] = signin.json<[string, { id: number }]>();

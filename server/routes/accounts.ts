@@ -58,7 +58,7 @@ export async function sendAccountMail(ctx: Context, user: UserRow, purpose: 'ver
   const link = `${ctx.publicBase()}/account/${purpose}?token=${token}`;
   const text =
     purpose === 'verify'
-      ? `Hello,\n\nOpen this link to confirm your e-mail address and finish your registration with Vendrix:\n${link}\n\nThe link works once and expires in ${ctx.config.verifyHours} hours.\nIf you did not register, ignore this mail.\n`
+      ? `Hello,\n\nOpen this link to confirm your e-mail address and finish your registration with Vendrix:\n${link}\n\nThe link expires in ${ctx.config.verifyHours} hours.\nIf you did not register, ignore this mail.\n`
       : `Hello,\n\nOpen this link to choose a new password for your Vendrix account:\n${link}\n\nThe link works once and expires in ${ctx.config.resetMinutes} minutes.\nIf you did not ask for it, ignore this mail.\n`;
   await ctx.mailer.send({ to: user.email, subject: MAIL_SUBJECTS[purpose], text });
 }

@@ -62,22 +62,86 @@ describeEngines('mailed link pages', (engine) => {
       expect(page.body).toContain('<span class="address">o&#39;neil&#38;co@example.com</span>');
       expect(page.body).toContain(`name="token" value="${token}"`);
     });
+  });
 
-    it('confirms an address once, then calls its link spent', async () => {
-      await s.post('/register/up', {
-        key: 'null',
-        county: '6085',
-        name: 'New One',
-        email: 'verify@example.com',
-        password: 'secret1',
-      });
-      const link = s.link('verify@example.com');
-      const first = await s.get(link);
-      expect(first.status).toBe(200);
-      expect(first.body).toContain('<h1>Address confirmed</h1>');
-      const again = await s.get(link);
-      expect(again.status).toBe(400);
-      expect(again.body).toContain('<h1>Link not valid</h1>');
+  describe('opened more than once, as browsers and mail scanners do', () => {
+    const signUp = async (address: string) => {
+      const fields = { key: 'null', county: '6085', name: 'New One', email: address, password: 'secret1' };
+      expect((await s.post('/register/up', fields)).body).toBe(address);
+      return s.link(address);
+    };
+
+    it('confirm an address on every opening of its link within its life', async () => {
+      const link = await signUp('twice@example.com');
+      for (const opening of [1, 2, 3]) {
+        const confirmed = await s.get(link);
+        expect({ opening, status: confirmed.status }).toEqual({ opening, status: 200 });
+        expect(confirmed.body).toContain('<h1>Address confirmed</h1>');
+        expect(confirmed.body).not.toContain('not valid');
+      }
+      expect((await signIn(s, 'twice@example.com', 'secret1')).body).not.toBe('nil');
+    });
+
+    it('confirm nothing once the link has expired', async () => {
+      const link = await signUp('slow@example.com');
+      try {
+        s.clock.offset = 49 * 3600 * 1000;
+        const late = await s.get(link);
+        expect(late.status).toBe(400);
+        expect(late.body).toContain('<h1>Link not valid</h1>');
+      } finally {
+        s.clock.offset = 0;
+      }
+      expect((await signIn(s, 'slow@example.com', 'secret1')).body).toBe('nil');
+    });
+
+    /** A change notice's link, to the former address of an account whose password was changed. */
+    async function noticeToken(address: string): Promise<string> {
+      const { key } = await s.account(address, 6085, 'first-pass');
+      const fields = { key, name: 'Noticed', county: '6085', email: address, password: 'changed-pass' };
+      expect((await s.post('/user/edit', fields)).body).toBe('ok');
+      return resetToken(s, address);
+    }
+
+    const askedReset = async (address: string) => {
+      await s.account(address, 6085, 'changed-pass');
+      return askReset(s, address);
+    };
+
+    it.each([
+      ['a reset link', 'asked@example.com', askedReset],
+      ['the link of a change notice', 'noticed@example.com', noticeToken],
+    ])(
+      'show the form of %s on every GET and change the account on its POST alone, once',
+      async (_, address, mailed) => {
+        const token = await mailed(address);
+        for (const opening of [1, 2]) {
+          const form = await s.get(`/account/reset?token=${token}`);
+          expect({ opening, status: form.status }).toEqual({ opening, status: 200 });
+          expect(form.body).toContain('<h1>Choose a new password</h1>');
+        }
+        expect((await signIn(s, address, 'changed-pass')).body).not.toBe('nil');
+
+        expect((await reset(s, token, 'chosen-pass')).body).toContain('<h1>Password changed</h1>');
+        expect((await signIn(s, address, 'chosen-pass')).body).not.toBe('nil');
+        const again = await reset(s, token, 'other-pass');
+        expect(again.status).toBe(400);
+        expect(again.body).toContain('<h1>Link not valid</h1>');
+        expect((await s.get(`/account/reset?token=${token}`)).status).toBe(400);
+        expect((await signIn(s, address, 'chosen-pass')).body).not.toBe('nil');
+      },
+    );
+
+    it('refuse the link of a change notice once it has expired', async () => {
+      const token = await noticeToken('expired-notice@example.com');
+      try {
+        s.clock.offset = 8 * 86400 * 1000;
+        expect((await s.get(`/account/reset?token=${token}`)).status).toBe(400);
+        expect((await reset(s, token, 'chosen-pass')).status).toBe(400);
+      } finally {
+        s.clock.offset = 0;
+      }
+      expect((await signIn(s, 'expired-notice@example.com', 'changed-pass')).body).not.toBe('nil');
     });
   });
 

@@ -1,5 +1,7 @@
-// The small pages that mailed links open: e-mail verification and choosing a new password. They
-// look like the app (its accent bar, type, fields and buttons, at phone width) and lead back into it.
+// The small pages that mailed links open: e-mail verification and choosing a new password. Links
+// are opened more than once (browsers, mail scanners): a GET changes nothing but the verification,
+// which bears repeating; only a form's POST spends a link. They look like the app (its accent bar,
+// type, fields and buttons, at phone width) and lead back into it.
 import type { FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { seconds } from '../http/context';
@@ -35,9 +37,9 @@ const STYLE = [
 ].join('');
 
 /** The way back into the app, which the service serves at its root: the page's one action once its work is done. */
-const OPEN_APP = '<a class="btn" href="/">Open Vendrix</a>';
+export const OPEN_APP = '<a class="btn" href="/">Open Vendrix</a>';
 /** The same beside the form, whose own button is the main action. */
-const OPEN_APP_BESIDE = '<a class="btn-flat" href="/">Open Vendrix</a>';
+export const OPEN_APP_BESIDE = '<a class="btn-flat" href="/">Open Vendrix</a>';
 
 /** A page in the app's look around `body` (markup; texts in it escaped by the caller). */
 export function page(reply: FastifyReply, status: number, title: string, body: string): FastifyReply {
@@ -67,10 +69,11 @@ const resetForm = z
   .optional()
   .catch(undefined);
 
-/** A link that is used, expired or never was; `advice` says how to get a new one. */
-export const BAD_LINK = '<p>This link is not valid any more: it was used already or it has expired.</p>';
+/** A link that is used, expired or never was. */
+const BAD_LINK = '<p>This link is not valid any more: it was used already or it has expired.</p>';
 
-function badLink(reply: FastifyReply, advice: string): FastifyReply {
+/** The page of a link that is not valid (400); `advice` (markup) says how to get a new one. */
+export function badLink(reply: FastifyReply, advice: string): FastifyReply {
   return page(reply, 400, 'Link not valid', `${BAD_LINK}${advice}${OPEN_APP}`);
 }
 
@@ -111,7 +114,9 @@ export const pageRoutes: RoutePlugin = async (app) => {
 
   app.get('/account/verify', { schema: { querystring: tokenQuery } }, async (request, reply) => {
     const { token } = request.query;
-    const uid = token === undefined ? undefined : await ctx.store.tokens.use(tokenHash(token), 'verify', seconds(ctx));
+    // Read, not spent: the link is opened again (a browser asking twice, a mail scanner before the
+    // user) and confirms on every opening within its life; confirming again changes nothing.
+    const uid = token === undefined ? undefined : await ctx.store.tokens.user(tokenHash(token), 'verify', seconds(ctx));
     if (uid === undefined) return badLink(reply, '');
     await ctx.store.users.markVerified(uid);
     return page(

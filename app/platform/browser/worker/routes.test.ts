@@ -21,7 +21,11 @@ describe('the way of a request', () => {
       'navigate',
       'start-page',
     ],
-    ['an account page of a mail', 'GET', 'https://app.test/account/verify?token=t', 'navigate', 'pass'],
+    // With navigation preload on, a navigation the worker let through would reach the service twice.
+    ['an account page of a mail', 'GET', 'https://app.test/account/verify?token=t', 'navigate', 'page'],
+    ['a page opened with a key', 'GET', 'https://app.test/account/reset?key=k', 'navigate', 'page'],
+    ['the start page opened with a key', 'GET', 'https://app.test/?key=k', 'navigate', 'page'],
+    ["a page's form sent", 'POST', 'https://app.test/account/reset', 'navigate', 'pass'],
     ["a release's script", 'GET', 'https://app.test/assets/index-1.js', 'cors', 'app-file'],
     ['a fragment', 'GET', 'https://app.test/components/home_nav.html', 'cors', 'app-file'],
     ["another release's script", 'GET', 'https://app.test/assets/index-2.js', 'cors', 'pass'],

@@ -62,16 +62,24 @@ async function kept(cacheName: string, request: Request | string): Promise<Respo
   return (await caches.open(cacheName)).match(request, { ignoreSearch: true });
 }
 
+/** The navigation's answer: the one preloaded when the browser preloaded it, else asked for now. */
+function navigated(event: FetchEvent): Promise<Response> {
+  return Promise.resolve(event.preloadResponse).then(
+    (preloaded: Response | undefined) => preloaded ?? fetch(event.request),
+  );
+}
+
 function answer(way: Exclude<Way, 'pass'>, event: FetchEvent): Promise<Response> {
   const request = event.request;
   switch (way) {
     // The start page of this release, not the newest the network gave: it names this release's files.
     case 'start-page':
       return networkFirst(
-        () =>
-          Promise.resolve(event.preloadResponse).then((preloaded: Response | undefined) => preloaded ?? fetch(request)),
+        () => navigated(event),
         () => kept(FILES, START_PAGE),
       );
+    case 'page':
+      return navigated(event);
     case 'app-file':
       return kept(FILES, request).then((copy) => copy ?? fetch(request));
     case 'county-data':
