@@ -1,12 +1,11 @@
 // The messages tab of the main screen: one row per conversation of the signed-in user, with the
 // post's first photo, the other party, the post's model, the last message and an unread mark.
 import type { Message, Post, User } from '../../../protocol/records';
-import { imageUrlMaker } from '../api';
 import { MaskController } from '../controllers/MaskController';
 import { failureMessage } from '../failures';
 import { groupConversations, isUnread, otherParty } from '../messages';
 import { latest, type DisposableStore } from '../disposables';
-import { cssUrl } from '../postRow';
+import { showPicture } from '../postRow';
 import { referTemplate } from '../templates';
 import { BaseActivity } from './BaseActivity';
 
@@ -80,7 +79,7 @@ export class ChatActivity extends BaseActivity {
     const set = (selector: string, text: string): void => {
       row.querySelector(selector)!.textContent = text;
     };
-    row.querySelector<HTMLElement>('.chat-picture')!.style.backgroundImage = cssUrl(imageUrlMaker(post.id, 0));
+    showPicture(row.querySelector<HTMLElement>('.chat-picture')!, post);
     row.querySelector<HTMLElement>('.chat-play')!.hidden = !post.video;
     row.querySelector<HTMLElement>('.chat-new')!.hidden = !unread;
     set('.chat-name', user.name);
