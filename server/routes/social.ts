@@ -74,7 +74,9 @@ export const socialRoutes: RoutePlugin = async (app) => {
     return 'ok';
   });
 
-  // A message about post gid from the signed-in user to uid; one of the two must own the post.
+  // A message about post gid from the signed-in user to uid; one of the two must own the post. A
+  // post that is held or closed is as unknown as on "/post/:pid" to anyone starting a conversation
+  // about it; the parties of an existing one may still answer each other.
   for (const path of ['/msg/send/to/:uid', '/msg/reply/to/:uid']) {
     app.post(path, { preHandler: signedIn, schema: { ...userPath, body: messageForm } }, async (request) => {
       const { user, body: form } = request;
@@ -84,6 +86,9 @@ export const socialRoutes: RoutePlugin = async (app) => {
       if (to === user.id) throw badField('uid', 'names the sender: a message goes to another user');
       if (post.uid !== user.id && post.uid !== to)
         throw forbidden(`messages about post ${form.gid} go to or come from its owner`);
+      const gone = post.held !== 0 || post.closed !== 0;
+      if (gone && (await store.messages.conversation(post.id, user.id, to, 1)).length === 0)
+        throw notFound(`post ${form.gid}`);
       if ((await store.users.byId(to)) === undefined) throw notFound(`user ${to}`);
       if (await store.blocks.between(user.id, to)) throw blocked();
       const time = seconds(ctx);
