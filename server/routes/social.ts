@@ -86,11 +86,11 @@ export const socialRoutes: RoutePlugin = async (app) => {
       if (to === user.id) throw badField('uid', 'names the sender: a message goes to another user');
       if (post.uid !== user.id && post.uid !== to)
         throw forbidden(`messages about post ${form.gid} go to or come from its owner`);
+      if ((await store.users.byId(to)) === undefined) throw notFound(`user ${to}`);
+      if (await store.blocks.between(user.id, to)) throw blocked();
       const gone = post.held !== 0 || post.closed !== 0;
       if (gone && (await store.messages.conversation(post.id, user.id, to, 1)).length === 0)
         throw notFound(`post ${form.gid}`);
-      if ((await store.users.byId(to)) === undefined) throw notFound(`user ${to}`);
-      if (await store.blocks.between(user.id, to)) throw blocked();
       const time = seconds(ctx);
       await store.messages.add({ gid: post.id, owner: post.uid, sender: user.id, recipient: to, time, msg: form.msg });
       await ctx.notifier.messageStored({ post, sender: user, recipient: to, msg: form.msg, time });
