@@ -33,6 +33,9 @@ export interface PostRowOptions {
   openFrom?: string;
 }
 
+/** What a row says in place of the model of a post the service no longer shows (closed or kept out of the lists). */
+export const POST_GONE = 'This post is no longer available';
+
 /** "$250" for a sale, "For trade" when the price is 0 or less. */
 export function priceLine(price: number): string {
   return Number(price) > 0 ? `$${price}` : 'For trade';
@@ -162,5 +165,20 @@ export function postRow(
     opener.setAttribute('aria-label', 'Open the post');
   }
   opener.addEventListener('click', () => onOpen(post));
+  return row;
+}
+
+/**
+ * A row for post `pid`, which the service no longer shows, from the "post" template inside
+ * `templateHolder`: an empty picture box and the line saying the post is gone, with no price or
+ * label. It opens nothing; the screen adds what can still be done with it.
+ */
+export function goneRow(pid: number, templateHolder: ParentNode): HTMLElement {
+  const row = blankRow(templateHolder);
+  row.dataset['pid'] = String(pid);
+  row.classList.add('post-row-gone');
+  part(row, '.post-model').textContent = POST_GONE;
+  part(row, '.post-price').remove();
+  part(row, '.post-label').remove();
   return row;
 }
