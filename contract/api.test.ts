@@ -388,7 +388,8 @@ describeEngines("the app's requests", (engine) => {
   });
 
   it('blocks and lifts a block; a message across it is refused in words the app names', async () => {
-    const [pid] = (await postsBy(seller.id)).map((listed) => listed.id);
+    // A listed post: one kept out of the lists takes messages only inside a conversation begun before.
+    const [pid] = (await postsBy(seller.id)).filter((listed) => !listed.moderation).map((listed) => listed.id);
     as(sellerKey);
     await done((ok, fail) => api.block(buyer.id, ok, fail));
     const blocks = await answer<BlockEntry[]>((ok, fail) => api.blocks(seller.id, ok, fail));

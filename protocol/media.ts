@@ -33,3 +33,16 @@ export function photoNumber(path: string): number | undefined {
   const match = /_(\d)\.[^./_]+$/.exec(path);
   return match ? Number(match[1]) : undefined;
 }
+
+/**
+ * The number of a post's first photo: the lowest photo number among its media paths (a post may
+ * have photos in later slots only); undefined when it has none.
+ */
+export function firstPhotoNumber(paths: readonly string[]): number | undefined {
+  let first: number | undefined;
+  for (const path of paths) {
+    const n = photoNumber(path);
+    if (n !== undefined && (first === undefined || n < first)) first = n;
+  }
+  return first;
+}

@@ -16,7 +16,7 @@ import {
   type Post,
 } from '../../protocol/records';
 import type { ReportReason } from '../../protocol/vocabulary';
-import { photoPath, videoPath } from '../../protocol/media';
+import { photoPath, posterPath, videoPath } from '../../protocol/media';
 import { countyShapesPath, CountyShapesSchema, type CountyShapes } from '../../protocol/shapes';
 import { whileOwned, type Owner } from './disposables';
 import { settings } from './settings';
@@ -139,6 +139,11 @@ export function imageUrlMaker(pid: number, n: number): string {
 /** Address of a post's video. */
 export function videoUrlMaker(pid: number): string {
   return serverAddress() + videoPath(pid);
+}
+
+/** Address of the still frame the service keeps beside a post's video when it transcoded the clip. */
+export function posterUrlMaker(pid: number): string {
+  return serverAddress() + posterPath(pid);
 }
 
 /**

@@ -12,3 +12,11 @@ export function failureMessage(error: Error, fallback = 'Network error. Try agai
 export function isBlockedRefusal(error: Error): boolean {
   return error instanceof HttpError && error.status === 403 && error.text.startsWith('BLOCKED:');
 }
+
+/**
+ * The service does not know the record, or no longer shows it to this user: for a post, one that
+ * was closed or is kept out of the lists since the conversation or the bookmark was made.
+ */
+export function isNotFound(error: Error): boolean {
+  return error instanceof HttpError && error.status === 404;
+}

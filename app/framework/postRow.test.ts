@@ -32,7 +32,15 @@ describe('cssUrl', () => {
 describe('postRow', () => {
   const holder = document.createElement('div');
   holder.innerHTML = readFileSync(join(import.meta.dirname, '../components/post_row.html'), 'utf8');
-  const post = { id: 42, model: 'Model 19', price: 450, condition: 2, video: false, county_name: '' } as Post;
+  const post = {
+    id: 42,
+    model: 'Model 19',
+    price: 450,
+    condition: 2,
+    attchs: ['/img/photos/0/0/0/42_0.jpg'],
+    video: false,
+    county_name: '',
+  } as Post;
   const marks = (row: HTMLElement) => Array.from(row.querySelectorAll('.post-moderation'), (mark) => mark.textContent);
 
   it.each([

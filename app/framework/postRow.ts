@@ -1,7 +1,7 @@
 // One post in a list, copied from the "post" template of components/post_row.html, which every
 // list screen puts into its element (`POST_ROW_FRAGMENT`). The template holds one top-level element
 // with these parts:
-//   .post-media  the picture box (photo 0 as its background); inside it .post-play, the play mark;
+//   .post-media  the picture box (the post's picture, `showPicture`); inside it .post-play, the play mark;
 //   .post-model  the model name;  .post-price  the price line;
 //   .post-label  one label, hidden in the template: the condition's label from lang/vocabulary.ts,
 //                or the post's county.
@@ -10,7 +10,8 @@
 // post's detail screen).
 import type { Moderation, Post } from '../../protocol/records';
 import { conditionLabel, moderationMark } from '../lang/vocabulary';
-import { imageUrlMaker, videoUrlMaker } from './api';
+import { firstPhotoNumber } from '../../protocol/media';
+import { imageUrlMaker, posterUrlMaker, videoUrlMaker } from './api';
 import { referTemplate } from './templates';
 
 /** The fragment holding the "post" template; a list screen appends it to its element. */
@@ -23,7 +24,7 @@ export interface PostRowOptions {
   label?: 'condition' | 'county' | 'none';
   /** Whether the row has the price line; true by default. */
   price?: boolean;
-  /** The picture box plays the post's video (muted, looping) in place of photo 0 and the play mark. */
+  /** The picture box plays the post's video (muted, looping) in place of its picture and the play mark. */
   playVideo?: boolean;
   /**
    * Only a tap on this part of the row opens the post (a row with buttons of its own), and the part
@@ -31,6 +32,9 @@ export interface PostRowOptions {
    */
   openFrom?: string;
 }
+
+/** What a row says in place of the model of a post the service no longer shows (closed or kept out of the lists). */
+export const POST_GONE = 'This post is no longer available';
 
 /** "$250" for a sale, "For trade" when the price is 0 or less. */
 export function priceLine(price: number): string {
@@ -73,19 +77,45 @@ function blankRow(templateHolder: ParentNode): HTMLElement {
   return prototype.cloneNode(true) as HTMLElement;
 }
 
-/** The muted, looping player of a post's video in the picture box `media`. */
-function playIn(media: HTMLElement, post: Post): void {
+/** A muted player of the post's video, its flags also as attributes: a player reads them before the properties. */
+function mutedVideo(post: Post, flags: readonly ('loop' | 'autoplay')[]): HTMLVideoElement {
   const video = document.createElement('video');
   video.className = 'post-row-video';
   video.muted = true;
-  video.loop = true;
-  video.autoplay = true;
   video.playsInline = true;
-  // The attributes as well: a player reads them before the properties take effect.
-  for (const flag of ['muted', 'loop', 'autoplay', 'playsinline']) video.setAttribute(flag, '');
+  video.loop = flags.includes('loop');
+  video.autoplay = flags.includes('autoplay');
+  for (const flag of ['muted', 'playsinline', ...flags]) video.setAttribute(flag, '');
   video.src = videoUrlMaker(Number(post.id));
+  return video;
+}
+
+/** The muted, looping player of a post's video in the picture box `media`. */
+function playIn(media: HTMLElement, post: Post): void {
   media.classList.add('post-media-video');
-  media.append(video);
+  media.append(mutedVideo(post, ['loop', 'autoplay']));
+}
+
+/**
+ * Shows the post's picture in the box `media` (a list row's, a conversation row's): its first photo,
+ * which need not be photo 0. A post with a video and no photo shows the video's still frame; where
+ * the service kept the clip as sent it has made none, and the player shows the clip's first frame.
+ * The still goes first in the box, under its play mark.
+ */
+export function showPicture(media: HTMLElement, post: Post): void {
+  const first = firstPhotoNumber(post.attchs);
+  if (first !== undefined) {
+    media.style.backgroundImage = cssUrl(imageUrlMaker(Number(post.id), first));
+    return;
+  }
+  if (!post.video) return;
+  const still = mutedVideo(post, []);
+  still.classList.add('post-still');
+  // Only the first frame is fetched; "#t" makes players that show no frame before playback show that one.
+  still.preload = 'metadata';
+  still.src += '#t=0.1';
+  still.poster = posterUrlMaker(Number(post.id));
+  media.prepend(still);
 }
 
 /** The label's text, or null for no label (also for a condition without one). */
@@ -110,7 +140,7 @@ export function postRow(
 
   const media = part(row, '.post-media');
   if (options.playVideo && post.video) playIn(media, post);
-  else media.style.backgroundImage = cssUrl(imageUrlMaker(Number(post.id), 0));
+  else showPicture(media, post);
   part(row, '.post-play').hidden = !post.video || options.playVideo === true;
   part(row, '.post-model').textContent = post.model;
   if (options.price === false) part(row, '.post-price').remove();
@@ -135,5 +165,20 @@ export function postRow(
     opener.setAttribute('aria-label', 'Open the post');
   }
   opener.addEventListener('click', () => onOpen(post));
+  return row;
+}
+
+/**
+ * A row for post `pid`, which the service no longer shows, from the "post" template inside
+ * `templateHolder`: an empty picture box and the line saying the post is gone, with no price or
+ * label. It opens nothing; the screen adds what can still be done with it.
+ */
+export function goneRow(pid: number, templateHolder: ParentNode): HTMLElement {
+  const row = blankRow(templateHolder);
+  row.dataset['pid'] = String(pid);
+  row.classList.add('post-row-gone');
+  part(row, '.post-model').textContent = POST_GONE;
+  part(row, '.post-price').remove();
+  part(row, '.post-label').remove();
   return row;
 }

@@ -1,4 +1,5 @@
-// A post record for the screen tests: a sale in Santa Clara County by user 9, changed as a test needs.
+// A post record for the screen tests: a sale in Santa Clara County by user 9 with photo 0, changed as a
+// test needs.
 import type { Post } from '../../protocol/records';
 
 export function postRecord(id: number, changes: Partial<Post> = {}): Post {
@@ -13,7 +14,7 @@ export function postRecord(id: number, changes: Partial<Post> = {}): Post {
     caliber: -1233062068,
     manufacturer: 'Glock',
     desc: '',
-    attchs: [],
+    attchs: [`/img/photos/0/0/0/${id}_0.jpg`],
     video: false,
     views: 0,
     county: 6085,

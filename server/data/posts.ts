@@ -165,11 +165,14 @@ export class Posts {
     return this.answerList(`uid = $1 AND closed = 0${withHeld ? '' : ' AND held = 0'}`, [uid], ALL_ROWS);
   }
 
-  /** The post's answer JSON when `viewer` may see it: a held post answers its owner alone. */
+  /**
+   * The post's answer JSON when `viewer` may see it: a held or closed post answers its owner alone,
+   * so a post withdrawn from offer is shown to nobody else who holds its address.
+   */
   async visibleAnswer(id: number, viewer: number | undefined): Promise<string | undefined> {
     const row = await answers.one(
       this.sql,
-      `SELECT ${ANSWER} AS answer FROM posts WHERE id = $1 AND (held = 0 OR uid = $2)`,
+      `SELECT ${ANSWER} AS answer FROM posts WHERE id = $1 AND ((held = 0 AND closed = 0) OR uid = $2)`,
       [id, viewer ?? 0],
     );
     return row?.answer;

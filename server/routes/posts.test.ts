@@ -286,14 +286,15 @@ describeEngines('posts', (engine) => {
     expect((await s.post('/post/424242')).status).toBe(404);
   });
 
-  it('closes a post for its owner only: it leaves every list, its own address still answers', async () => {
+  it('closes a post for its owner only: it leaves every list, its own address answers its owner alone', async () => {
     const [post] = await find(SANTA_CLARA);
     expect((await s.post(`/post/close/${post!.id}`, { key: buyer.key })).status).toBe(403);
     expect((await s.post(`/post/close/${post!.id}`, { key: seller.key })).status).toBe(200);
     expect((await find(SANTA_CLARA)).map((p) => p.id)).not.toContain(post!.id);
     expect((await s.post(`/post/by/${seller.id}`)).json<Post[]>().map((p) => p.id)).not.toContain(post!.id);
     expect((await s.post('/post/global/newest', { cid: '1' })).json<Post[]>().map((p) => p.id)).not.toContain(post!.id);
-    expect((await s.post(`/post/${post!.id}`)).json<Post>().id).toBe(post!.id);
+    expect((await s.post(`/post/${post!.id}`, { key: seller.key })).json<Post>().id).toBe(post!.id);
+    for (const key of [buyer.key, '']) expect((await s.post(`/post/${post!.id}`, { key })).status).toBe(404);
     expect((await s.post(`/post/reopen/${post!.id}`, { key: seller.key })).status).toBe(404);
   });
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Message, Post } from '../../protocol/records';
 import { describeEngines, type Service, startService } from '../test/harness';
 import { pictureDataUrl } from '../test/fixtures';
@@ -154,6 +154,88 @@ describeEngines('bookmarks and messages', (engine) => {
     expect((await s.post(`/msg/send/to/${seller.id}`, { key: buyer.key, msg: '', gid: String(post.id) })).status).toBe(
       400,
     );
+  });
+});
+
+describeEngines('conversations and bookmarks of a post that is gone', (engine) => {
+  let s: Service;
+  let seller: { key: string; id: number };
+  let buyer: { key: string; id: number };
+  let reporter: { key: string; id: number };
+  let stranger: { key: string; id: number };
+  const gone: Record<'hidden' | 'closed', Post> = {} as Record<'hidden' | 'closed', Post>;
+
+  beforeAll(async () => {
+    s = await startService(engine, { LIST_CACHE_MS: '0', REPORT_THRESHOLD: '1' });
+    seller = await s.account('seller@example.com');
+    buyer = await s.account('buyer@example.com');
+    reporter = await s.account('reporter@example.com');
+    stranger = await s.account('stranger@example.com');
+    const photo = await pictureDataUrl();
+    for (const how of ['hidden', 'closed'] as const) {
+      gone[how] = (
+        await s.post('/post/new', {
+          price: '300',
+          condition: '3',
+          category: '9',
+          caliber: '-1233062068',
+          images: JSON.stringify([photo, null, null, null, null]),
+          key: seller.key,
+          model: `Pump ${how}`,
+        })
+      ).json<Post>();
+      const gid = String(gone[how].id);
+      await s.post(`/msg/send/to/${seller.id}`, { key: buyer.key, msg: 'Still there?', gid });
+      await s.post(`/msg/reply/to/${buyer.id}`, { key: seller.key, msg: 'Yes', gid });
+      await s.post(`/bookmark/${gid}`, { key: buyer.key });
+    }
+    expect((await s.post(`/post/report/${gone.hidden.id}`, { key: reporter.key, reason: 'scam' })).status).toBe(200);
+    expect((await s.post(`/post/close/${gone.closed.id}`, { key: seller.key })).status).toBe(200);
+  });
+  afterAll(() => s.close());
+
+  describe.each(['hidden', 'closed'] as const)('a %s post', (how) => {
+    const gid = () => String(gone[how].id);
+
+    it('answers its owner alone, its content to no party of a conversation', async () => {
+      expect((await s.post(`/post/${gid()}`, { key: seller.key })).status).toBe(200);
+      for (const key of [buyer.key, stranger.key, ''])
+        expect((await s.post(`/post/${gid()}`, { key })).status).toBe(404);
+    });
+
+    it("keeps its conversation readable by both parties, in the buyer's list", async () => {
+      const thread = await s.post(`/msg/${gid()}`, { key: buyer.key, from: String(buyer.id), to: String(seller.id) });
+      expect(thread.json<Message[]>().map((m) => m.msg)).toEqual(['Still there?', 'Yes']);
+      const listed = (await s.post('/msg/conversations', { key: buyer.key })).json<Message[]>();
+      expect(listed.filter((m) => m.gid === gone[how].id)).toHaveLength(2);
+    });
+
+    it('takes answers between the parties of the conversation, and no new conversation', async () => {
+      const send = (from: { key: string }, to: number) =>
+        s.post(`/msg/reply/to/${to}`, { key: from.key, msg: 'Answer', gid: gid() });
+      expect((await send(buyer, seller.id)).status).toBe(200);
+      expect((await send(seller, buyer.id)).status).toBe(200);
+      const first = await send(stranger, seller.id);
+      expect(first).toMatchObject({ status: 404, body: `NOT_FOUND: post ${gid()} not found` });
+      expect((await send(seller, stranger.id)).status).toBe(404);
+    });
+
+    it('lets its bookmark be removed', async () => {
+      expect((await s.post(`/bookmark/delete/${buyer.id}@${gid()}`, { key: buyer.key })).status).toBe(200);
+      const left = (await s.post(`/bookmark/uid/${buyer.id}`, { key: buyer.key })).json<{ gid: number }[]>();
+      expect(left.map((entry) => entry.gid)).not.toContain(gone[how].id);
+    });
+  });
+
+  it('refuses answers once a block stands between the parties', async () => {
+    await s.post(`/block/${buyer.id}`, { key: seller.key });
+    const reply = await s.post(`/msg/reply/to/${seller.id}`, {
+      key: buyer.key,
+      msg: 'Hi',
+      gid: String(gone.hidden.id),
+    });
+    expect(reply.status).toBe(403);
+    expect(reply.body).toMatch(/^BLOCKED:/);
   });
 });
 

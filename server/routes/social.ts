@@ -74,7 +74,9 @@ export const socialRoutes: RoutePlugin = async (app) => {
     return 'ok';
   });
 
-  // A message about post gid from the signed-in user to uid; one of the two must own the post.
+  // A message about post gid from the signed-in user to uid; one of the two must own the post. A
+  // post that is held or closed is as unknown as on "/post/:pid" to anyone starting a conversation
+  // about it; the parties of an existing one may still answer each other.
   for (const path of ['/msg/send/to/:uid', '/msg/reply/to/:uid']) {
     app.post(path, { preHandler: signedIn, schema: { ...userPath, body: messageForm } }, async (request) => {
       const { user, body: form } = request;
@@ -86,6 +88,9 @@ export const socialRoutes: RoutePlugin = async (app) => {
         throw forbidden(`messages about post ${form.gid} go to or come from its owner`);
       if ((await store.users.byId(to)) === undefined) throw notFound(`user ${to}`);
       if (await store.blocks.between(user.id, to)) throw blocked();
+      const gone = post.held !== 0 || post.closed !== 0;
+      if (gone && (await store.messages.conversation(post.id, user.id, to, 1)).length === 0)
+        throw notFound(`post ${form.gid}`);
       const time = seconds(ctx);
       await store.messages.add({ gid: post.id, owner: post.uid, sender: user.id, recipient: to, time, msg: form.msg });
       await ctx.notifier.messageStored({ post, sender: user, recipient: to, msg: form.msg, time });

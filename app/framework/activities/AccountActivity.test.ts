@@ -20,7 +20,7 @@ function post(id: number, fields: Partial<Post> = {}): Post {
     caliber: -1,
     manufacturer: 'Acme',
     desc: '',
-    attchs: [],
+    attchs: [`/img/photos/0/0/0/${id}_0.jpg`],
     video: false,
     views: 0,
     county: 36047,

@@ -79,7 +79,7 @@ describe('BookmarkActivity', () => {
     const tab = start(() => {
       bed.session.cache.set('p7', post(7));
       cachedBookmarks(12, 3, 7, Number.NaN);
-      bed.fake.http.on('POST', '/post/12', () => ({ status: 404, text: 'NOT_FOUND: post 12' }));
+      bed.fake.http.on('POST', '/post/12', () => ({ status: 500, text: 'INTERNAL' }));
     });
     expect(rows(tab)).toEqual([7]);
     expect(rootOverlay()?.textContent).toBe('Loading...');
@@ -151,5 +151,66 @@ describe('BookmarkActivity', () => {
     const opened = bed.popActivity.mock.calls[0]![0];
     expect(opened).toBeInstanceOf(ShowPostActivity);
     expect(opened.data).toEqual({ pid: 5 });
+  });
+
+  describe('a bookmarked post the service no longer shows', () => {
+    const GONE = { status: 404, text: 'NOT_FOUND: post 5 not found' };
+    const goneRow = (tab: BookmarkActivity) => tab.container!.querySelector<HTMLElement>('.post-row-gone')!;
+
+    function showGone(): BookmarkActivity {
+      bookmarks = [{ gid: 3 }, { gid: 5 }];
+      const tab = start(() => bed.fake.http.on('POST', '/post/5', () => GONE));
+      bed.fake.http.flush();
+      return tab;
+    }
+
+    it('gets a row saying so, with no toast, and the tab shown again says it again', () => {
+      const tab = showGone();
+      expect(rows(tab)).toEqual([3, 5]);
+      const row = goneRow(tab);
+      expect(row.querySelector('.post-model')!.textContent).toBe('This post is no longer available');
+      expect([row.querySelector('.post-price'), row.querySelector('.post-label')]).toEqual([null, null]);
+      expect(row.querySelector<HTMLElement>('.post-media')!.style.backgroundImage).toBe('');
+      row.click();
+      expect(bed.popActivity).not.toHaveBeenCalled();
+      tab.render();
+      bed.fake.http.flush();
+      expect(rows(tab)).toEqual([3, 5]);
+      expect(bed.fake.toasts.shown).toEqual([]);
+      expect(note(tab)).toBeNull();
+    });
+
+    it('is removed with its button once the service has taken it, the bookmark map fetched anew', () => {
+      const tab = showGone();
+      bed.fake.http.on('POST', '/bookmark/delete/7@5', () => ({ text: 'ok' }));
+      const remove = goneRow(tab).querySelector<HTMLButtonElement>('.bookmark-remove')!;
+      expect(remove.textContent).toBe('Remove');
+      remove.click();
+      expect(remove.disabled).toBe(true);
+      expect(rows(tab)).toEqual([3, 5]);
+      bed.fake.http.flush();
+      expect(rows(tab)).toEqual([3]);
+      expect(bed.session.cache.get('bmu7')).toBeUndefined();
+    });
+
+    it('keeps its row and says so when the removal fails; the last one removed leaves the empty note', () => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      bookmarks = [{ gid: 5 }];
+      const tab = start(() => bed.fake.http.on('POST', '/post/5', () => GONE));
+      bed.fake.http.flush();
+      bed.fake.http.on('POST', '/bookmark/delete/7@5', () => ({ status: 500, text: 'INTERNAL' }));
+      const remove = () => goneRow(tab).querySelector<HTMLButtonElement>('.bookmark-remove')!;
+      remove().click();
+      bed.fake.http.flush();
+      expect(rows(tab)).toEqual([5]);
+      expect(remove().disabled).toBe(false);
+      expect(bed.fake.toasts.shown.map((toast) => toast.text)).toEqual(['Network error. Try again.']);
+      bed.fake.http.on('POST', '/bookmark/delete/7@5', () => ({ text: 'ok' }));
+      remove().click();
+      bed.fake.http.flush();
+      expect(rows(tab)).toEqual([]);
+      expect(note(tab)).toBe('No bookmarks yet. Tap the star on a post to keep it here.');
+      warn.mockRestore();
+    });
   });
 });

@@ -1,12 +1,13 @@
 // The bookmarks tab: the posts the signed-in user bookmarked, rebuilt from the cached lookups each
-// time the tab is shown.
+// time the tab is shown. A bookmarked post the service no longer shows gets a row saying so, from
+// which the bookmark is removed.
 import { platform } from '../../platform';
 import type { Post } from '../../../protocol/records';
 import type { BookmarkMap } from '../controllers/ClientSessionController';
 import { MaskController } from '../controllers/MaskController';
 import { latest, type DisposableStore } from '../disposables';
-import { failureMessage } from '../failures';
-import { POST_ROW_FRAGMENT, postRow } from '../postRow';
+import { failureMessage, isNotFound } from '../failures';
+import { goneRow, POST_ROW_FRAGMENT, postRow } from '../postRow';
 import { referTemplate } from '../templates';
 import { BaseActivity } from './BaseActivity';
 
@@ -97,13 +98,51 @@ export class BookmarkActivity extends BaseActivity {
           ended();
         },
         (error) => {
-          console.warn(`Bookmarked post ${id} could not be loaded: ${error.message}`);
-          failure = error;
+          if (isNotFound(error)) list.append(this.goneRow(id));
+          else {
+            console.warn(`Bookmarked post ${id} could not be loaded: ${error.message}`);
+            failure = error;
+          }
           ended();
         },
         round,
       );
     }
+  }
+
+  /** The row of a bookmarked post that is gone, with its button that removes the bookmark. */
+  private goneRow(pid: number): HTMLElement {
+    const row = goneRow(pid, this.container!);
+    const remove = document.createElement('button');
+    remove.type = 'button';
+    remove.className = 'btn-flat bookmark-remove';
+    remove.textContent = 'Remove';
+    remove.setAttribute('aria-label', 'Remove this bookmark');
+    row.querySelector('.post-text')!.append(remove);
+    // The row is the tab's own element: its listener goes with it.
+    remove.addEventListener('click', () => this.removeBookmark(pid, row, remove));
+    return row;
+  }
+
+  /** Removes the bookmark of the gone post `pid`; its row goes once the service has taken it. */
+  private removeBookmark(pid: number, row: HTMLElement, button: HTMLButtonElement): void {
+    const user = this.session.user;
+    if (!user) return;
+    button.disabled = true;
+    this.api.deleteBookmark(
+      user.id,
+      pid,
+      () => {
+        this.session.cache.del(`bmu${user.id}`);
+        row.remove();
+        if (this.part('.bookmark-list').childElementCount === 0) this.showNote(NO_BOOKMARKS);
+      },
+      (error) => {
+        console.warn(`The bookmark of post ${pid} was not removed: ${error.message}`);
+        button.disabled = false;
+        platform().toasts.show(failureMessage(error), TOAST_MS);
+      },
+    );
   }
 
   /** The line shown instead of rows (no bookmarks, a failure); null hides it. */

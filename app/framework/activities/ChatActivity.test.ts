@@ -130,6 +130,7 @@ describe('ChatActivity rows', () => {
 
   it('leaves out a conversation whose post or other party cannot be fetched, building the others', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    bed.fake.http.on('POST', '/post/4', () => ({ status: 500, text: 'INTERNAL' }));
     answer = [message(1, 9, ME, 'kept'), message(4, 9, ME, 'no post'), message(3, 11, ME, 'no user')];
     const tab = openTab();
     bed.fake.http.flush();
@@ -139,6 +140,27 @@ describe('ChatActivity rows', () => {
       expect.stringContaining('other party 11'),
     ]);
     warn.mockRestore();
+  });
+
+  it('keeps the conversation of a post the service no longer shows, saying so, unread and openable', () => {
+    answer = [message(1, 9, ME, 'kept'), message(8, 9, ME, 'Is it still there?', 0)];
+    const tab = openTab();
+    bed.fake.http.flush();
+    const [, gone] = rows(tab);
+    const text = (selector: string): string => gone!.querySelector(selector)!.textContent!;
+    expect([text('.chat-name'), text('.chat-title'), text('.chat-last')]).toEqual([
+      'Buyer <b>Nine</b>',
+      'This post is no longer available',
+      'Is it still there?',
+    ]);
+    expect(gone!.classList).toContain('chat-row-gone');
+    expect(gone!.querySelector<HTMLElement>('.chat-picture')!.style.backgroundImage).toBe('');
+    expect([
+      gone!.querySelector<HTMLElement>('.chat-new')!.hidden,
+      gone!.querySelector<HTMLElement>('.chat-play')!.hidden,
+    ]).toEqual([false, true]);
+    gone!.click();
+    expect(bed.popActivity.mock.calls[0]![0].data).toEqual({ gid: 8, from: 9, to: ME });
   });
 
   it('an empty answer leaves the list empty under the title, saying there is nothing yet', () => {

@@ -1,12 +1,13 @@
 // The messages tab of the main screen: one row per conversation of the signed-in user, with the
-// post's first photo, the other party, the post's model, the last message and an unread mark.
+// post's first photo, the other party, the post's model, the last message and an unread mark. A
+// post the service no longer shows (closed, or kept out of the lists) leaves its conversation in the
+// list, its row saying so: the messages stay readable and the other party can still be answered.
 import type { Message, Post, User } from '../../../protocol/records';
-import { imageUrlMaker } from '../api';
 import { MaskController } from '../controllers/MaskController';
-import { failureMessage } from '../failures';
+import { failureMessage, isNotFound } from '../failures';
 import { groupConversations, isUnread, otherParty } from '../messages';
 import { latest, type DisposableStore } from '../disposables';
-import { cssUrl } from '../postRow';
+import { POST_GONE, showPicture } from '../postRow';
 import { referTemplate } from '../templates';
 import { BaseActivity } from './BaseActivity';
 
@@ -58,33 +59,38 @@ export class ChatActivity extends BaseActivity {
     for (const { last } of conversations) {
       const other = otherParty(last, me!);
       const unread = isUnread(last, me!);
+      const withUser = (post: Post | null): void =>
+        this.session.getUser(
+          other,
+          (user) => this.part('.chat-list').append(this.row(post, user, last, unread)),
+          (error) => this.leaveOut(last, `its other party ${other}`, error),
+          rendering,
+        );
       this.session.getPostById(
         last.gid,
-        (post) => {
-          this.session.getUser(
-            other,
-            (user) => this.part('.chat-list').append(this.row(post, user, last, unread)),
-            (error) => this.leaveOut(last, `its other party ${other}`, error),
-            rendering,
-          );
+        withUser,
+        (error) => {
+          if (isNotFound(error)) withUser(null);
+          else this.leaveOut(last, `its post ${last.gid}`, error);
         },
-        (error) => this.leaveOut(last, `its post ${last.gid}`, error),
         rendering,
       );
     }
   }
 
-  private row(post: Post, user: User, last: Message, unread: boolean): HTMLElement {
+  /** The row of a conversation; `post` null for a post the service no longer shows. */
+  private row(post: Post | null, user: User, last: Message, unread: boolean): HTMLElement {
     const [row] = referTemplate('name="msg"', this.container);
     if (!row) throw new Error('ChatActivity: components/chat_activity.html has no "msg" template');
     const set = (selector: string, text: string): void => {
       row.querySelector(selector)!.textContent = text;
     };
-    row.querySelector<HTMLElement>('.chat-picture')!.style.backgroundImage = cssUrl(imageUrlMaker(post.id, 0));
-    row.querySelector<HTMLElement>('.chat-play')!.hidden = !post.video;
+    if (post) showPicture(row.querySelector<HTMLElement>('.chat-picture')!, post);
+    else row.classList.add('chat-row-gone');
+    row.querySelector<HTMLElement>('.chat-play')!.hidden = !post?.video;
     row.querySelector<HTMLElement>('.chat-new')!.hidden = !unread;
     set('.chat-name', user.name);
-    set('.chat-title', `Item: ${post.model}`);
+    set('.chat-title', post ? `Item: ${post.model}` : POST_GONE);
     set('.chat-last', last.msg);
     // The row is the tab's own element: its listener goes with it.
     row.addEventListener('click', () => this.openConversation(last.gid, last.from, last.to));
@@ -95,7 +101,10 @@ export class ChatActivity extends BaseActivity {
     this.open('ConversationActivity', { gid, from, to });
   }
 
-  /** A conversation whose post or other party cannot be fetched gets no row; the others are built as usual. */
+  /**
+   * A conversation whose post (for another reason than its being gone) or other party cannot be
+   * fetched gets no row; the others are built as usual.
+   */
   private leaveOut(last: Message, what: string, error: Error): void {
     console.warn(`Conversation about post ${last.gid} left out: ${what} could not be loaded: ${error.message}`);
   }

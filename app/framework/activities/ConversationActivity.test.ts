@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Message, User } from '../../../protocol/records';
+import { postRecord } from '../../test/posts';
 import { settle, testbed, type Testbed } from '../../test/screenTestbed';
 import { CACHE_LIVE } from '../cache';
 import { POLL_MS } from '../conversationPoll';
@@ -37,6 +38,7 @@ function serve(): void {
   bed.fake.http.on('POST', '/msg/mark/read', () => ({ text: 'ok' }));
   bed.fake.http.on('POST', /^\/msg\/reply\/to\/\d+$/, () => ({ text: 'ok' }));
   bed.fake.http.on('POST', '/block/uid/7', () => ({ text: '[]' }));
+  bed.fake.http.on('POST', `/post/${GID}`, () => ({ text: JSON.stringify(postRecord(GID, { uid: ME })) }));
 }
 
 function openThread(data: Record<string, unknown> = { gid: GID, from: BUYER, to: ME }): ConversationActivity {
@@ -50,7 +52,7 @@ function part<E extends HTMLElement = HTMLElement>(screen: ConversationActivity,
 /** The message area as a line: "D" for a date line, "M" for a message. */
 function layout(screen: ConversationActivity): string {
   return Array.from(part(screen, '.conversation-messages').children)
-    .filter((child) => !child.classList.contains('conversation-failed'))
+    .filter((child) => !child.matches('.conversation-failed, .conversation-gone'))
     .map((child) => (child.classList.contains('conversation-date') ? 'D' : 'M'))
     .join(' ');
 }
@@ -412,6 +414,25 @@ describe('sending', () => {
 });
 
 describe('ConversationActivity header and leaving', () => {
+  it.each<[string, { status: number; text: string } | null, boolean]>([
+    ['a listed post', null, false],
+    ['a post the service no longer shows', { status: 404, text: 'NOT_FOUND: post 3 not found' }, true],
+    ['a post that could not be fetched', { status: 500, text: 'INTERNAL' }, false],
+  ])('about %s: the thread reads and answers; a gone post is said so, without details', (_case, refusal, gone) => {
+    if (refusal) bed.fake.http.on('POST', `/post/${GID}`, () => refusal);
+    thread = [message(BUYER, 'Is it still there?')];
+    const screen = openThread();
+    bed.fake.http.flush();
+    expect(texts(screen)).toEqual(['Is it still there?']);
+    expect(part(screen, '.conversation-info').hidden).toBe(gone);
+    const line = part(screen, '.conversation-gone');
+    expect([line.hidden, line.textContent]).toEqual(gone ? [false, 'This post is no longer available'] : [true, '']);
+    expect(bed.fake.http.sentTo('/msg/mark/read')).toHaveLength(1);
+    type(screen, 'Yes');
+    screen.CH_send();
+    expect(bed.fake.http.sentTo(`/msg/reply/to/${BUYER}`)).toHaveLength(1);
+  });
+
   it('the information icon opens the post, the close icon goes back', () => {
     const screen = openThread();
     part(screen, '.conversation-info').click();

@@ -1,12 +1,15 @@
 // One conversation: its messages with date lines, kept up to date by the app's poll while the
-// screen is on top, the other party's messages reported read, and the user's replies sent.
+// screen is on top, the other party's messages reported read, and the user's replies sent. About a
+// post the service no longer shows, the conversation reads and answers as before and says the post
+// is gone instead of offering its details.
 import { platform } from '../../platform';
 import type { Message } from '../../../protocol/records';
 import type { Activity, ActivityData } from '../activity';
 import { MaskController } from '../controllers/MaskController';
 import { blockEntry } from '../blockEntry';
-import { failureMessage } from '../failures';
+import { failureMessage, isNotFound } from '../failures';
 import { isUnread } from '../messages';
+import { POST_GONE } from '../postRow';
 import { scrollToEnd } from '../scrolling';
 import { referTemplate } from '../templates';
 import { PopupActivity } from './BaseActivity';
@@ -216,9 +219,25 @@ export class ConversationActivity extends PopupActivity {
 
   // ------------------------------------------------------------ building
 
-  /** The other party's name as the title; the actions sit at the right (block, the post's details). */
+  /**
+   * The other party's name as the title; the actions sit at the right (block, the post's details,
+   * which a post that is gone does not offer).
+   */
   private buildHeader(): void {
-    this.listen(this.part('.conversation-info'), 'click', () => this.open('ShowPostActivity', { pid: this.gid }));
+    const info = this.part('.conversation-info');
+    this.listen(info, 'click', () => this.open('ShowPostActivity', { pid: this.gid }));
+    this.session.getPostById(
+      this.gid,
+      () => {},
+      (error) => {
+        if (!isNotFound(error)) return;
+        info.hidden = true;
+        const gone = this.part('.conversation-gone');
+        gone.textContent = POST_GONE;
+        gone.hidden = false;
+      },
+      this.disposables,
+    );
     this.part('.conversation-actions').prepend(blockEntry(this.recipient(), this.disposables, this.session));
     const title = this.part('.conversation-title');
     this.session.getUser(

@@ -431,21 +431,29 @@ describe('the message to the seller', () => {
     bed = testbed({ user: me });
   });
 
-  it('is refused on the own post without a prompt', async () => {
+  it('is not offered on the own post, and asks nothing if tapped', async () => {
     bed.session.user = { ...me, id: 9 };
     bed.fake.http.on('POST', '/bookmark/uid/9', () => ({ text: '[]' }));
-    await chat();
-    expect(bed.fake.toasts.shown).toEqual([{ text: 'Cannot send message to yourself.', durationMs: 2500 }]);
+    const screen = await chat();
+    expect(part(screen, '.showpost-chat').hidden).toBe(true);
+    expect(bed.fake.toasts.shown).toEqual([]);
     expect(bed.fake.dialogs.calls).toEqual([]);
   });
 
-  it('is refused on the own post when the ids differ only in form', async () => {
+  it('is not offered on the own post when the ids differ only in form', async () => {
     serve({ ...postFixture(), uid: '7' });
     bed.fake.http.on('POST', '/user/7', () => ({ text: JSON.stringify(me) }));
     const screen = openPost();
     bed.fake.http.flush();
+    expect(part(screen, '.showpost-chat').hidden).toBe(true);
     part(screen, '.showpost-chat').click();
-    expect(bed.fake.toasts.shown.map((t) => t.text)).toEqual(['Cannot send message to yourself.']);
+    await settle();
+    expect(bed.fake.dialogs.calls).toEqual([]);
+  });
+
+  it("is offered on another seller's post", async () => {
+    const screen = await chat({ buttonIndex: 2, input1: '' });
+    expect(part(screen, '.showpost-chat').hidden).toBe(false);
   });
 
   it('asks with the prompt of the seller chat', async () => {

@@ -119,11 +119,8 @@ export class ShowPostActivity extends PopupActivity {
   msg(): void {
     const session = this.session;
     const post = this.post;
-    if (!post) return;
-    if (post.uid === session.user?.id) {
-      platform().toasts.show('Cannot send message to yourself.', TOAST_MS);
-      return;
-    }
+    // The own post has no Chat button (`showModeration`); a message to oneself is never sent.
+    if (!post || post.uid === session.user?.id) return;
     const dialogs = platform().dialogs;
     dialogs
       .prompt('Write a message to the seller', 'Chat', ['Send', 'Cancel'], 'Hello')
@@ -253,11 +250,12 @@ export class ShowPostActivity extends PopupActivity {
     );
   }
 
-  /** The owner of a post kept out of the lists is told so; others may report it. */
+  /** The owner of a post kept out of the lists is told so; others may report it and write to its seller. */
   private showModeration(post: Post): void {
     const user = this.session.user;
     const own = post.uid === user?.id;
     this.part('.showpost-report').hidden = !user?.id || own;
+    this.part('.showpost-chat').hidden = own;
     const moderation = own ? post.moderation : undefined;
     this.part('.showpost-moderation').hidden = moderation === undefined;
     if (moderation === undefined) return;
