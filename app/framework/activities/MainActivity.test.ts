@@ -273,6 +273,20 @@ describe('tab switching', () => {
     expect(root.mainActivity!.maskController!.isMasked()).toBe(false);
   });
 
+  it.each([
+    [1, '/msg/conversations'],
+    [2, '/bookmark/uid/7'],
+  ])('one tap on tab %i shows it once and asks %s once', async (index, path) => {
+    await start({ login: 'good' });
+    fake.http.flush();
+    root.clientSessionController.cache.clear();
+    const before = fake.http.sentTo(path).length;
+    const renders = vi.spyOn(main().activities[index]!, 'render');
+    tap(index);
+    expect(renders).toHaveBeenCalledOnce();
+    expect(fake.http.sentTo(path).length - before).toBe(1);
+  });
+
   it('covered by another screen hides after 1 ms, and resume shows it again', async () => {
     await start({ login: 'good' });
     fake.http.flush();

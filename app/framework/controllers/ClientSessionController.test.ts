@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import type { Message, User } from '../../../protocol/records';
 import { postRecord } from '../../test/posts';
+import type { OnFailure } from '../api';
 import { DisposableStore, type Owner } from '../disposables';
 import { ClientSessionController } from './ClientSessionController';
 import { MaskController } from './MaskController';
@@ -200,6 +201,80 @@ describe('cached lookups', () => {
     // A hit for a released owner is dropped too.
     session.getPostById(8, heard, heard, lookupOwner);
     expect(heard).not.toHaveBeenCalled();
+  });
+
+  describe('a lookup of a key whose request is in flight', () => {
+    type Lookup = (
+      session: ClientSessionController,
+      heard: (value: unknown) => void,
+      failed: OnFailure,
+      owner: Owner,
+    ) => void;
+    const lookups: Array<[string, string, string, Lookup]> = [
+      ['getConversations', '/msg/conversations', '[]', (s, heard, failed, o) => s.getConversations(heard, failed, o)],
+      ['getBookmarkBy', '/bookmark/uid/7', '[]', (s, heard, failed, o) => s.getBookmarkBy(7, heard, failed, o)],
+      [
+        'getPostById',
+        '/post/8',
+        JSON.stringify(postRecord(8)),
+        (s, heard, failed, o) => s.getPostById(8, heard, failed, o),
+      ],
+      ['getPostsByUser', '/post/by/7', '[]', (s, heard, failed, o) => s.getPostsByUser(7, heard, failed, o)],
+      ['getUser', '/user/9', JSON.stringify({ ...ME, id: 9 }), (s, heard, failed, o) => s.getUser(9, heard, failed, o)],
+    ];
+
+    it.each(lookups)(
+      '%s: joins it; every owner alive hears the one answer, a released one nothing',
+      (_name, path, text, lookup) => {
+        fake.http.on('POST', path, () => ({ text }));
+        const session = signedIn();
+        const [first, second, gone] = [vi.fn(), vi.fn(), vi.fn()];
+        const released = new DisposableStore('released');
+        lookup(session, first, unexpected, owner);
+        lookup(session, second, unexpected, owner);
+        lookup(session, gone, gone, released);
+        released.dispose();
+        expect(fake.http.sentTo(path)).toHaveLength(1);
+        fake.http.flush();
+        expect(first).toHaveBeenCalledOnce();
+        expect(second.mock.calls).toEqual(first.mock.calls);
+        expect(second.mock.calls[0]![0]).toBe(first.mock.calls[0]![0]);
+        expect(gone).not.toHaveBeenCalled();
+      },
+    );
+
+    it.each(lookups)(
+      '%s: a failure reaches every waiting owner alive; the next lookup asks again',
+      (_name, path, text, lookup) => {
+        fake.http.on('POST', path, () => 'fail');
+        const session = signedIn();
+        const [first, second] = [vi.fn(), vi.fn()];
+        const answered = vi.fn();
+        lookup(session, answered, first, owner);
+        lookup(session, answered, second, owner);
+        fake.http.flush();
+        expect([first.mock.calls.length, second.mock.calls.length, answered.mock.calls.length]).toEqual([1, 1, 0]);
+        fake.http.on('POST', path, () => ({ text }));
+        lookup(session, vi.fn(), unexpected, owner);
+        expect(fake.http.sentTo(path)).toHaveLength(2);
+      },
+    );
+
+    it('is not joined once the key was deleted: it asks anew, and the stale answer is not kept', () => {
+      const answers = ['[{"gid":1,"time":1}]', '[]'];
+      fake.http.on('POST', '/bookmark/uid/7', () => ({ text: answers.shift()! }));
+      const session = signedIn();
+      const stale = vi.fn();
+      const fresh = vi.fn();
+      session.getBookmarkBy(7, stale, unexpected, owner);
+      session.cache.del('bmu7');
+      session.getBookmarkBy(7, fresh, unexpected, owner);
+      expect(fake.http.sentTo('/bookmark/uid/7')).toHaveLength(2);
+      fake.http.flush();
+      expect((stale.mock.calls[0]![0] as Map<number, unknown>).size).toBe(1);
+      expect((fresh.mock.calls[0]![0] as Map<number, unknown>).size).toBe(0);
+      expect(session.cache.get('bmu7')).toEqual(new Map());
+    });
   });
 
   it('deleteOrRemovePost sends the method and id with the token and leaves the cache alone', () => {

@@ -25,6 +25,12 @@ export type BookmarkMap = Map<number, BookmarkEntry>;
 
 const LOGIN_ENTRY = 'login';
 
+/** A lookup waiting for a request in flight: its continuations, each kept only while its owner lives. */
+interface Waiter {
+  deliver: (value: unknown) => void;
+  fail: OnFailure;
+}
+
 /** The overlay the sign-in at start covers the app with (the root controller's). */
 export interface StartOverlay {
   mask(config?: { loading?: boolean }): void;
@@ -317,8 +323,11 @@ export class ClientSessionController implements CountyMaps {
 
   /**
    * Hands on the entry under `key` at once when there is one; else runs `ask`, which asks the
-   * service: what it passes to `store` is kept for `ttlMs` and handed on. Hit, answer and failure
-   * reach `callback` and `onFailure` only while `owner` lives; the answer is kept in any case.
+   * service: what it passes to `store` is kept for `ttlMs` and handed on. A lookup of a key whose
+   * request is in flight waits for that answer instead of sending its own; an answer to a request
+   * sent before the key was deleted is handed on but not kept. Hit, answer and failure
+   * reach each waiter's `callback` and `onFailure` only while its own `owner` lives; the answer is
+   * kept in any case.
    */
   private cached<T>(
     key: string,
@@ -334,12 +343,24 @@ export class ClientSessionController implements CountyMaps {
       deliver(hit);
       return;
     }
+    const waiter: Waiter = { deliver: deliver as (value: unknown) => void, fail: whileOwned(owner, onFailure) };
+    const waiting = this.cache.flight<Waiter>(key);
+    if (waiting) {
+      waiting.push(waiter);
+      return;
+    }
+    const waiters = [waiter];
+    this.cache.takeOff(key, waiters);
     ask(
       (value) => {
-        this.cache.set(key, value, ttlMs);
-        deliver(value);
+        // Landed before anyone hears it, so a waiter that asks again meets the entry.
+        if (this.cache.land(key, waiters)) this.cache.set(key, value, ttlMs);
+        for (const each of waiters) each.deliver(value);
       },
-      whileOwned(owner, onFailure),
+      (error) => {
+        this.cache.land(key, waiters);
+        for (const each of waiters) each.fail(error);
+      },
     );
   }
 
