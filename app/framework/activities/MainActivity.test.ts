@@ -332,14 +332,54 @@ describe('the unread dot on the messages button', () => {
     expect(tab(1).getAttribute('aria-label')).toBe('Messages');
   });
 
-  it('follows a late list without changing the tab the user chose, and polls nothing by itself', async () => {
+  it('follows a late list without changing the tab the user chose, and polls no list by itself', async () => {
     await start({ login: 'good', messages: unread(), position: false });
+    fake.http.on('POST', '/msg/unread', () => ({ text: '{"unread":1}' }));
     tap(2);
     fake.http.flush();
     expect(main().current).toBe(2);
     expect(dot().hidden).toBe(false);
     vi.advanceTimersByTime(10 * 60_000);
+    fake.http.flush();
     expect(fake.http.sentTo('/msg/conversations')).toHaveLength(1);
+  });
+
+  it('appears while the app is open, from the unread count: every 30 s and on coming to the front', async () => {
+    let count = 0;
+    await start({ login: 'good', messages: read() });
+    fake.http.on('POST', '/msg/unread', () => ({ text: JSON.stringify({ unread: count }) }));
+    fake.http.flush();
+    expect(dot().hidden).toBe(true);
+
+    // Another user writes: the next tick shows the dot, and the list is asked anew when shown.
+    count = 1;
+    vi.advanceTimersByTime(29_999);
+    expect(fake.http.sentTo('/msg/unread')).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    fake.http.flush();
+    expect(dot().hidden).toBe(false);
+    expect(fake.http.sentTo('/msg/unread')[0]!.field('key')).toBe('tok');
+    expect(fake.http.sentTo('/msg/conversations')).toHaveLength(1);
+    expect(root.clientSessionController.cache.has('conversations')).toBe(false);
+
+    // Read elsewhere; the app comes back to the front and the dot goes at once.
+    count = 0;
+    fake.life.comeToFront();
+    fake.http.flush();
+    expect(dot().hidden).toBe(true);
+    expect(fake.http.sentTo('/msg/unread')).toHaveLength(2);
+  });
+
+  it.each([
+    ['signed out', undefined, true],
+    ['offline', 'good' as const, false],
+  ])('asks no unread count %s', async (_case, login, online) => {
+    await start({ login, messages: [] });
+    fake.http.flush();
+    fake.network.setOnline(online);
+    vi.advanceTimersByTime(60_000);
+    fake.life.comeToFront();
+    expect(fake.http.sentTo('/msg/unread')).toHaveLength(0);
   });
 
   it.each([

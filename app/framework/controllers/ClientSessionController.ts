@@ -147,8 +147,8 @@ export class ClientSessionController implements CountyMaps {
   }
 
   /**
-   * `listener` hears whether the signed-in user has an unread conversation: at once when a list has
-   * been fetched already, then after every fetch of the list (no request of its own).
+   * `listener` hears whether the signed-in user has an unread conversation: at once when it is
+   * known already, then after every fetch of the list or of the unread count (no request of its own).
    */
   watchUnread(listener: (unread: boolean) => void): Disposable {
     this.unreadWatchers.add(listener);
@@ -313,10 +313,29 @@ export class ClientSessionController implements CountyMaps {
     this.api.ownedBy(owner).changePost(method, gid, callback, onFailure);
   }
 
+  /**
+   * Asks the service how many conversations end unread (the count, not the list) and tells the
+   * unread watchers; nothing while signed out. News drops the cached list, so the messages tab
+   * shows it.
+   */
+  refreshUnread(owner: Owner): void {
+    if (!this.isSignedIn()) return;
+    this.api.ownedBy(owner).unreadCount(
+      (count) => {
+        if (count > 0) this.cache.del('conversations');
+        this.tellUnread(count > 0);
+      },
+      (error) => report('Asking for the unread count failed', error),
+    );
+  }
+
   private noteUnread(messages: readonly Message[]): void {
     const user = this.user;
     if (!this.isSignedIn() || !user) return;
-    const unread = hasUnreadConversation(messages, user.id);
+    this.tellUnread(hasUnreadConversation(messages, user.id));
+  }
+
+  private tellUnread(unread: boolean): void {
     this.unreadConversation = unread;
     for (const listener of [...this.unreadWatchers]) listener(unread);
   }
