@@ -67,11 +67,18 @@ function unread(): Message[] {
   return [{ id: 1, gid: 3, owner: 7, from: 9, to: 7, time: 1, msg: 'hi', read: 0 }];
 }
 
-async function start(options: { login?: 'good' | 'rejected'; messages?: Message[]; position?: boolean } = {}) {
+async function start(
+  options: { login?: 'good' | 'rejected' | 'offline'; messages?: Message[]; position?: boolean } = {},
+) {
   if (options.login) await fake.credentials.set('login', JSON.stringify(LOGIN));
-  fake.http.on('POST', '/auth/establish', () => ({
-    text: options.login === 'rejected' ? 'nil' : JSON.stringify(['tok', ME]),
-  }));
+  if (options.login === 'offline') {
+    // What the last sign-in kept; the phone has no network now.
+    await fake.credentials.set('user', JSON.stringify(ME));
+    fake.network.setOnline(false);
+  }
+  fake.http.on('POST', '/auth/establish', () =>
+    options.login === 'offline' ? 'fail' : { text: options.login === 'rejected' ? 'nil' : JSON.stringify(['tok', ME]) },
+  );
   fake.http.on('GET', '/county/get', () => ({ text: JSON.stringify(COUNTIES) }));
   fake.http.on('POST', '/bookmark/uid/7', () => ({ text: '[]' }));
   fake.http.on('POST', '/msg/conversations', () => ({ text: JSON.stringify(options.messages ?? []) }));
@@ -285,6 +292,20 @@ describe('tab switching', () => {
     tap(index);
     expect(renders).toHaveBeenCalledOnce();
     expect(fake.http.sentTo(path).length - before).toBe(1);
+  });
+
+  it('offline with a stored login: the tabs of the stored user show, saying "You are offline" for the network', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await start({ login: 'offline', position: false });
+    fake.http.on('POST', '/msg/conversations', () => 'fail');
+    fake.http.flush();
+    tap(1);
+    fake.http.flush();
+    expect(main().current).toBe(1);
+    expect(log.filter((line) => line.includes('SignupActivity'))).toEqual([]);
+    expect(document.querySelector<HTMLElement>('.chat-failed')!.hidden).toBe(false);
+    expect(document.querySelector('.chat-failed-text')!.textContent).toBe('You are offline');
   });
 
   it('covered by another screen hides after 1 ms, and resume shows it again', async () => {

@@ -456,3 +456,65 @@ describe('start-up sign-in', () => {
     expect(fake.dialogs.calls).toEqual([]);
   });
 });
+
+describe('a start without a network', () => {
+  async function offlineStart(storedUser: User | null): Promise<ClientSessionController> {
+    await fake.credentials.set('login', JSON.stringify(LOGIN));
+    if (storedUser) await fake.credentials.set('user', JSON.stringify(storedUser));
+    fake.network.setOnline(false);
+    fake.http.on('POST', '/auth/establish', () => 'fail');
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    return ClientSessionController.create(new MaskController(document.body));
+  }
+
+  it('signs the stored user in from what is stored, without a token, and signs in once the network is back', async () => {
+    const session = await offlineStart(ME);
+    expect(session.isSignedIn()).toBe(true);
+    expect([session.user, session.uuid]).toEqual([ME, null]);
+    expect(fake.http.requests.map((r) => r.path)).toEqual(['/auth/establish']);
+
+    fake.http.on('POST', '/auth/establish', () => ({ text: JSON.stringify(['tok-7', ME]) }));
+    fake.http.on('POST', '/bookmark/uid/7', () => ({ text: '[]' }));
+    fake.http.on('POST', '/msg/conversations', () => ({ text: '[]' }));
+    fake.network.setOnline(true);
+    fake.http.flush();
+    expect(session.uuid).toBe('tok-7');
+    expect(fake.http.requests.map((r) => [r.path, r.blocking])).toEqual([
+      ['/auth/establish', true],
+      ['/auth/establish', false],
+      ['/bookmark/uid/7', false],
+      ['/msg/conversations', false],
+    ]);
+    // Once signed in, a later return of the network asks nothing more.
+    fake.network.setOnline(false);
+    fake.network.setOnline(true);
+    expect(fake.http.sentTo('/auth/establish')).toHaveLength(2);
+  });
+
+  it('reloads, signed out, when the login was refused meanwhile', async () => {
+    const session = await offlineStart(ME);
+    fake.http.on('POST', '/auth/establish', () => ({ text: 'nil' }));
+    fake.network.setOnline(true);
+    fake.http.flush();
+    await vi.runAllTimersAsync();
+    expect(fake.life.reloads).toBe(1);
+    expect(await fake.credentials.get('login')).toBeNull();
+    expect(await fake.credentials.get('user')).toBeNull();
+    expect(session.uuid).toBeNull();
+  });
+
+  it('without a stored user starts signed out, as a start whose service cannot be reached', async () => {
+    const session = await offlineStart(null);
+    expect(session.isSignedIn()).toBe(false);
+  });
+
+  it('a sign-in keeps the user beside the login; removing the login removes both', async () => {
+    fake.http.on('POST', '/auth/establish', () => ({ text: JSON.stringify(['tok-7', ME]) }));
+    const session = new ClientSessionController();
+    session.establishAuth(LOGIN, vi.fn(), false, unexpected);
+    await vi.runAllTimersAsync();
+    expect(JSON.parse((await fake.credentials.get('user'))!)).toEqual(ME);
+    await session.removeStoredLogin();
+    expect(await fake.credentials.get('user')).toBeNull();
+  });
+});

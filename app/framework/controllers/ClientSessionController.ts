@@ -1,6 +1,6 @@
 // The app's one client of the marketplace service: base address, signed-in user and session
 // token, the stored login, the county maps and the cached lookups.
-import { platform } from '../../platform';
+import { HttpError, platform } from '../../platform';
 import type { Disposable } from '../../platform';
 import { ANSWER_NIL } from '../../../protocol/answers';
 import { countyLabel } from '../../../protocol/counties';
@@ -24,6 +24,8 @@ export interface Login {
 export type BookmarkMap = Map<number, BookmarkEntry>;
 
 const LOGIN_ENTRY = 'login';
+/** The user the stored login last signed in: what an offline start shows. */
+const USER_ENTRY = 'user';
 
 /** A lookup waiting for a request in flight: its continuations, each kept only while its owner lives. */
 interface Waiter {
@@ -91,40 +93,64 @@ export class ClientSessionController implements CountyMaps {
   static async create(overlay?: StartOverlay): Promise<ClientSessionController> {
     const session = new ClientSessionController();
     const login = await session.getStoredLogin();
-    if (login) session.signInAtStart(login, overlay);
+    if (login) session.signInAtStart(login, overlay, await session.storedUser());
     return session;
   }
 
-  /** Blocking sign-in with the stored login, then the background prefetch. */
-  private signInAtStart(login: Login, overlay: StartOverlay | undefined): void {
+  /**
+   * Blocking sign-in with the stored login, then the background prefetch. Without a network the
+   * stored user is signed in from what is stored, without a token: the tabs show, the requests
+   * that need the network fail, and the sign-in is done once the network is back.
+   */
+  private signInAtStart(login: Login, overlay: StartOverlay | undefined, stored: User | null): void {
     overlay?.mask({ loading: true });
     this.establishAuth(
       login,
-      () => {
-        const user = this.user;
-        if (!this.isSignedIn() || !user) return;
-        const lift = (): void => overlay?.removeMask();
-        this.getBookmarkBy(
-          user.id,
-          lift,
-          (error) => {
-            report('Prefetching the bookmarks failed', error);
-            lift();
-          },
-          this.lifetime,
-        );
-        this.getConversations(
-          (messages) => {
-            if (hasUnreadConversation(messages, user.id)) this.unreadDetected();
-          },
-          (error) => report('Prefetching the conversations failed', error),
-          this.lifetime,
+      () => this.prefetch(overlay),
+      // A failed request leaves the app signed out for this run, unless the network is missing;
+      // the root controller lifts the overlay when it builds the main screen.
+      false,
+      (error) => {
+        report('Signing in with the stored login failed', error);
+        if (!(error instanceof HttpError) || error.status !== 0 || platform().network.online || !stored) return;
+        this.user = stored;
+        const network = this.lifetime.add(
+          platform().network.onChange((online) => {
+            if (!online) return;
+            this.lifetime.release(network);
+            this.establishAuth(
+              login,
+              // A login refused meanwhile is deleted: the app starts again, signed out.
+              (answer) => (answer === ANSWER_NIL ? void this.removeStoredLogin(true) : this.prefetch(undefined)),
+              true,
+              (again) => report('Signing in with the stored login failed', again),
+            );
+          }),
         );
       },
-      // A failed request leaves the app signed out for this run; the root controller lifts the
-      // overlay when it builds the main screen.
-      false,
-      (error) => report('Signing in with the stored login failed', error),
+    );
+  }
+
+  /** After a sign-in at start: the bookmark and conversation prefetch; the bookmarks lift `overlay`. */
+  private prefetch(overlay: StartOverlay | undefined): void {
+    const user = this.user;
+    if (!this.isSignedIn() || !user) return;
+    const lift = (): void => overlay?.removeMask();
+    this.getBookmarkBy(
+      user.id,
+      lift,
+      (error) => {
+        report('Prefetching the bookmarks failed', error);
+        lift();
+      },
+      this.lifetime,
+    );
+    this.getConversations(
+      (messages) => {
+        if (hasUnreadConversation(messages, user.id)) this.unreadDetected();
+      },
+      (error) => report('Prefetching the conversations failed', error),
+      this.lifetime,
     );
   }
 
@@ -179,6 +205,7 @@ export class ClientSessionController implements CountyMaps {
         }
         this.uuid = pair[0];
         this.user = pair[1];
+        this.storeUser(pair[1]);
         callback(text);
       },
       onFailure,
@@ -222,10 +249,40 @@ export class ClientSessionController implements CountyMaps {
     return null;
   }
 
+  /** Keeps the signed-in user beside the stored login, for a start without a network. */
+  private storeUser(user: User): void {
+    platform()
+      .credentials.set(USER_ENTRY, JSON.stringify(user))
+      .catch((error: unknown) => report('Storing the user failed', error));
+  }
+
+  /** The user kept by the last sign-in, or null when there is none (or it cannot be read). */
+  private async storedUser(): Promise<User | null> {
+    let text: string | null;
+    try {
+      text = await platform().credentials.get(USER_ENTRY);
+    } catch (error) {
+      report('Reading the stored user failed', error);
+      return null;
+    }
+    if (text === null) return null;
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      value = undefined;
+    }
+    const read = z.safeParse(UserSchema, value);
+    // An unreadable entry is replaced at the next sign-in.
+    if (!read.success) report('Reading the stored user failed', new Error('the entry is not a user'));
+    return read.success ? read.data : null;
+  }
+
   /** Deletes the stored login; with `reload`, reloads the app afterwards whether that succeeded or not. */
   removeStoredLogin(reload = false): Promise<void> {
-    return platform()
-      .credentials.remove(LOGIN_ENTRY)
+    const credentials = platform().credentials;
+    return Promise.all([credentials.remove(LOGIN_ENTRY), credentials.remove(USER_ENTRY)])
+      .then(() => undefined)
       .catch((error: unknown) => report('Deleting the stored login failed', error))
       .finally(() => {
         if (reload) platform().life.reload();
