@@ -319,7 +319,13 @@ describeEngines("the app's requests", (engine) => {
     expect(first).toMatchObject({ gid: pid, owner: seller.id, from: buyer.id, to: seller.id, read: 0 });
     expect(first!.msg).toBe('Is it still for sale?');
 
+    expect(await answer<number>((ok, fail) => api.unreadCount(ok, fail))).toBe(1);
+
     await done((ok, fail) => api.replyTo(buyer.id, 'Yes, come by on Saturday', pid!, ok, fail));
+    expect(await answer<number>((ok, fail) => api.unreadCount(ok, fail))).toBe(0);
+    as(buyerKey);
+    expect(await answer<number>((ok, fail) => api.unreadCount(ok, fail))).toBe(1);
+    as(sellerKey);
     await done((ok, fail) => api.markRead([first!.id], ok, fail));
     const thread = await answer<Message[]>((ok, fail) => api.conversation(pid!, buyer.id, seller.id, ok, fail));
     for (const message of thread) expectShape(message, MESSAGE);

@@ -26,6 +26,9 @@ describe('home', () => {
     const dialog = page.locator('body > .home-location');
     await dialog.waitFor({ state: 'visible', timeout: 20_000 });
     const field = dialog.locator('input#county');
+    // Focused but empty, the field is not refused yet.
+    await field.tap();
+    expect(await dialog.locator('.home-location-error').isVisible()).toBe(false);
     await field.pressSequentially('Nowhere');
     await dialog.locator('.home-location-done').tap();
     await expect.poll(() => dialog.locator('.home-location-error').isVisible()).toBe(true);
@@ -33,7 +36,8 @@ describe('home', () => {
 
     await field.fill('');
     await field.pressSequentially('santa clara county california');
-    expect(await field.inputValue()).toBe(LABEL);
+    // As typed while typing; "done" takes it normalised.
+    expect(await field.inputValue()).toBe('santa clara county california');
     await dialog.locator('.home-location-done').tap();
     await expect.poll(() => page.locator('body > .home-location').count()).toBe(0);
     await expect.poll(() => page.locator('.home-location-layer').count()).toBe(0);

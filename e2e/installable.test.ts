@@ -141,6 +141,38 @@ describe('without a network', () => {
     await app.close();
   });
 
+  it('with a stored login shows the signed-in tabs from what is stored, saying "You are offline" for the network', async () => {
+    const app = await installedApp(journey.service.url, { storedLogin: alice });
+    const { page, context } = app;
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('mainactivity homeactivity .home-offline').waitFor({ state: 'visible', ...LONG });
+    await expect.poll(() => page.locator('maskcontrol').count(), LONG).toBe(0);
+
+    await page.locator('.main-bar [data-index="1"]').tap();
+    const failed = page.locator('mainactivity chatactivity .chat-failed-text');
+    await failed.waitFor({ state: 'visible', ...LONG });
+    expect(await failed.textContent()).toBe('You are offline');
+    expect(await page.locator('signupactivity').count()).toBe(0);
+    if (screenshots) await page.screenshot({ path: `${screenshots}/offline-messages.png` });
+    await page.locator('.main-bar [data-index="3"]').tap();
+    await expect
+      .poll(() => page.locator('mainactivity accountactivity .account-name').textContent(), LONG)
+      .toBe(alice.name);
+    if (screenshots) await page.screenshot({ path: `${screenshots}/offline-signed-in.png` });
+
+    // Back online the app signs in for real: the conversations load.
+    await context.setOffline(false);
+    await homeList(page);
+    await page.locator('.main-bar [data-index="1"]').tap();
+    await page
+      .locator('mainactivity chatactivity .chat-row')
+      .first()
+      .waitFor({ state: 'visible', ...LONG });
+    expect(faults(app).filter((entry) => !entry.startsWith('Signing in with the stored login failed'))).toEqual([]);
+    await app.close();
+  });
+
   it('keeps nothing that was sent with a session key; the county data only', async () => {
     let key = '';
     const app = await installedApp(journey.service.url, { storedLogin: alice });

@@ -95,5 +95,12 @@ export const MessageSchema = z.object({
 });
 export type Message = z.infer<typeof MessageSchema>;
 
+/**
+ * The answer of "/msg/unread": how many of the signed-in user's conversations (those the
+ * conversation list holds) end with a message to them not yet read.
+ */
+export const UnreadCountSchema = z.object({ unread: z.int().check(z.nonnegative()) });
+export type UnreadCount = z.infer<typeof UnreadCountSchema>;
+
 /** The answer of a successful sign-in: the session token and the user's own record. */
 export const SignInSchema = z.tuple([z.string(), UserSchema]);

@@ -9,6 +9,7 @@ import {
   CountySchema,
   MessageSchema,
   PostSchema,
+  UnreadCountSchema,
   type BlockEntry,
   type BookmarkEntry,
   type County,
@@ -99,6 +100,8 @@ export interface Api {
   addBookmark(pid: number, onAnswer: OnDone, onFailure: OnFailure): void;
   deleteBookmark(uid: number, pid: number, onAnswer: OnDone, onFailure: OnFailure): void;
   conversations(onAnswer: (messages: Message[]) => void, onFailure: OnFailure): void;
+  /** How many conversations of the signed-in user end unread: the unread mark without the list. */
+  unreadCount(onAnswer: (unread: number) => void, onFailure: OnFailure): void;
   conversation(
     pid: number,
     from: number,
@@ -302,6 +305,9 @@ export function createApi(session: ApiSession, owner?: Owner): Api {
     },
     conversations(onAnswer, onFailure) {
       json('/msg/conversations', [['key', key()]], MessageList, onAnswer, onFailure);
+    },
+    unreadCount(onAnswer, onFailure) {
+      json('/msg/unread', [['key', key()]], UnreadCountSchema, (answer) => onAnswer(answer.unread), onFailure);
     },
     conversation(pid, from, to, onAnswer, onFailure) {
       const fields: FormFields = [

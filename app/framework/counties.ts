@@ -57,12 +57,28 @@ export function normaliseCountyText(text: string, isLabel: (text: string) => boo
   return isLabel(trimmed) ? trimmed : capitalised;
 }
 
-/** Handler for input, change and key-up of county fields; puts the text normalised against `maps` back. */
+/**
+ * Puts the field's text normalised against `maps` back, every step applied until nothing changes.
+ * Only for a field the user has left (or filled from a suggestion): rewriting the value while they
+ * type would move the caret to the end.
+ */
+export function normaliseCountyField(field: HTMLInputElement, maps: CountyMaps): void {
+  const isLabel = (text: string): boolean => isCountyLabel(maps, text);
+  let text = field.value;
+  for (let next = normaliseCountyText(text, isLabel); next !== text; next = normaliseCountyText(text, isLabel)) {
+    text = next;
+  }
+  if (text !== field.value) field.value = text;
+}
+
+/** The events on which a county field is normalised: a chosen suggestion's change, and leaving the field. */
+export const COUNTY_NORMALISE_EVENTS = ['change', 'blur'] as const;
+
+/** Handler for `COUNTY_NORMALISE_EVENTS` of county fields; puts the text normalised against `maps` back. */
 export function countyChangeFcn(event: Event, maps: CountyMaps): void {
   const field = event.target;
   if (!(field instanceof HTMLInputElement)) return;
-  const next = normaliseCountyText(field.value, (text) => isCountyLabel(maps, text));
-  if (next !== field.value) field.value = next;
+  normaliseCountyField(field, maps);
 }
 
 interface GeocodeComponent {

@@ -1,8 +1,12 @@
 // What a user reads when a request fails.
-import { HttpError } from '../platform';
+import { HttpError, platform } from '../platform';
 
-/** Statuses a user can act on get their own words; everything else is "Network error." or `fallback`. */
+/**
+ * Statuses a user can act on get their own words, and so does a request that found no network;
+ * everything else is "Network error." or `fallback`.
+ */
 export function failureMessage(error: Error, fallback = 'Network error. Try again.'): string {
+  if (error instanceof HttpError && error.status === 0 && !platform().network.online) return 'You are offline';
   if (error instanceof HttpError && error.status === 429) return 'Too many attempts. Try again later.';
   if (isBlockedRefusal(error)) return "You can't message this user.";
   return fallback;

@@ -5,7 +5,10 @@ const countyChangeFcn = vi.fn();
 const prepared = vi.fn();
 const wentBack = vi.fn();
 
-vi.mock('./counties', () => ({ countyChangeFcn: (event: Event) => countyChangeFcn(event) }));
+vi.mock('./counties', async (actual) => ({
+  ...(await actual<typeof import('./counties')>()),
+  countyChangeFcn: (event: Event) => countyChangeFcn(event),
+}));
 vi.mock('./controllers/RootController', () => ({
   RootController: class {
     constructor(readonly element: HTMLElement) {}
@@ -157,8 +160,9 @@ describe('county inputs', () => {
     const [present, later] = Array.from(document.querySelectorAll<HTMLInputElement>('input#county'));
     for (const input of [present!, later!]) {
       countyChangeFcn.mockClear();
-      for (const type of ['input', 'change', 'keyup']) input.dispatchEvent(new Event(type));
-      expect(countyChangeFcn.mock.calls.map(([event]) => (event as Event).type)).toEqual(['input', 'change', 'keyup']);
+      for (const type of ['input', 'keyup', 'change', 'blur']) input.dispatchEvent(new Event(type));
+      // Typing leaves the text alone; a chosen suggestion's change and leaving the field normalise.
+      expect(countyChangeFcn.mock.calls.map(([event]) => (event as Event).type)).toEqual(['change', 'blur']);
     }
     countyChangeFcn.mockClear();
     document.querySelector('#name')!.dispatchEvent(new Event('input'));

@@ -1,7 +1,7 @@
 // The entry: the agreement gate, then the root controller.
 import { lang } from '../lang/strings';
 import { platform } from '../platform';
-import { countyChangeFcn, type CountyMaps } from './counties';
+import { COUNTY_NORMALISE_EVENTS, countyChangeFcn, type CountyMaps } from './counties';
 import { RootController } from './controllers/RootController';
 import { DisposableStore } from './disposables';
 import { settings } from './settings';
@@ -96,7 +96,8 @@ function watchCountyInputs(): void {
     for (const input of Array.from(document.querySelectorAll<HTMLInputElement>('input#county'))) {
       if (boundCountyInputs.has(input)) continue;
       boundCountyInputs.add(input);
-      for (const type of ['input', 'change', 'keyup']) input.addEventListener(type, normaliseCounty);
+      // Capturing, so the text is normalised before the screen's own handlers of the event read it.
+      for (const type of COUNTY_NORMALISE_EVENTS) input.addEventListener(type, normaliseCounty, { capture: true });
     }
   };
   lifetime.observe(new MutationObserver(bindAll), document, { childList: true, subtree: true });

@@ -16,6 +16,8 @@ export interface AppLife {
   onDeviceReady(callback: () => void): void;
   /** Every press of the back key (browser: the Back button and the Escape key). */
   onBackKey(callback: () => void): Disposable;
+  /** Every return of the app to the front (browser: the page shown again after it was hidden). */
+  onForeground(callback: () => void): Disposable;
   /** Closes the app. */
   exitApp(): void;
   /** Reloads the start page, bypassing any cached copy. */

@@ -18,6 +18,12 @@ const messageRow = z.object({
 export type MessageRow = z.infer<typeof messageRow>;
 
 const messages = new RowReader('messages', messageRow);
+// An engine answers COUNT(*) as a number or as the text of one.
+const unreadRows = new RowReader('unread count', z.object({ unread: z.coerce.number().pipe(integer) }));
+
+/** The messages `$1` sent or received, without those exchanged with users `$1` blocked. */
+const MESSAGES_OF = `SELECT * FROM messages WHERE (sender = $1 OR recipient = $1) AND NOT EXISTS
+  (SELECT 1 FROM blocks WHERE blocker = $1 AND blocked = CASE WHEN sender = $1 THEN recipient ELSE sender END)`;
 
 export class Messages {
   constructor(private readonly sql: Sql) {}
@@ -36,13 +42,30 @@ export class Messages {
   of(uid: number, limit: number): Promise<MessageRow[]> {
     return messages.all(
       this.sql,
-      newestFirstTurned(
-        `SELECT * FROM messages WHERE (sender = $1 OR recipient = $1) AND NOT EXISTS
-           (SELECT 1 FROM blocks WHERE blocker = $1 AND blocked = CASE WHEN sender = $1 THEN recipient ELSE sender END)`,
-        '$2',
-      ),
+      newestFirstTurned(MESSAGES_OF, '$2'),
       [uid, limit],
     );
+  }
+
+  /**
+   * How many conversations of `uid` within its newest `limit` messages (those `of` answers) end
+   * with a message to `uid` not read yet. A conversation is one post and one other party, and its
+   * end is its newest message: the count the conversation list's unread mark reads.
+   */
+  async unreadConversations(uid: number, limit: number): Promise<number> {
+    const row = await unreadRows.one(
+      this.sql,
+      `WITH listed AS (
+         SELECT id, gid, recipient, read, time, CASE WHEN sender = $1 THEN recipient ELSE sender END AS party
+         FROM (${MESSAGES_OF} ORDER BY time DESC, id DESC LIMIT $2) AS newest
+       )
+       SELECT COUNT(*) AS unread FROM listed AS last
+       WHERE last.recipient = $1 AND last.read = 0 AND NOT EXISTS (
+         SELECT 1 FROM listed AS later WHERE later.gid = last.gid AND later.party = last.party
+           AND (later.time > last.time OR (later.time = last.time AND later.id > last.id)))`,
+      [uid, limit],
+    );
+    return row?.unread ?? 0;
   }
 
   /** The newest `limit` messages about post `gid` between `a` and `b`, oldest first. */

@@ -10,6 +10,7 @@ import {
   PostSchema,
   SignInSchema,
   UserSchema,
+  UnreadCountSchema,
 } from '../../protocol/records';
 import { CountyShapesSchema } from '../../protocol/shapes';
 import { pictureDataUrl, uploadFields } from '../test/fixtures';
@@ -82,6 +83,7 @@ describeEngines('the answers of wire records', (engine) => {
       2,
     ],
     ['/block/uid/:uid', () => s.post(`/block/uid/${seller.id}`, { key: seller.key }), z.array(BlockEntrySchema), 1],
+    ['/msg/unread', () => s.post('/msg/unread', { key: seller.key }), UnreadCountSchema, 1],
   ];
 
   it.each(table)('%s answers what its schema reads, as it reads it', async (_path, ask, schema, least) => {

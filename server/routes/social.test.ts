@@ -286,3 +286,65 @@ describeEngines('message answers of a long conversation', (engine) => {
     expect(list.map((m) => m.msg)).toEqual(['m2', 'm3', 'm4', 'm5']);
   });
 });
+
+describeEngines('the unread count', (engine) => {
+  let s: Service;
+
+  beforeAll(async () => {
+    s = await startService(engine);
+  });
+  afterAll(() => s.close());
+
+  it('counts the conversations whose newest message is to the user and unread, as the list shows them', async () => {
+    const seller = await s.account('count-seller@example.com');
+    const buyer = await s.account('count-buyer@example.com');
+    const other = await s.account('count-other@example.com');
+    const photo = await pictureDataUrl();
+    const post = (
+      await s.post('/post/new', {
+        location: '',
+        price: '250',
+        condition: '3',
+        category: '9',
+        manufacturer: 'Ruger',
+        caliber: '-1233062068',
+        images: JSON.stringify([photo, null, null, null, null]),
+        desc: 'Rimfire',
+        key: seller.key,
+        model: 'Mark IV',
+      })
+    ).json<Post>();
+    const gid = String(post.id);
+    const unread = async (of: { key: string }) => (await s.post('/msg/unread', { key: of.key })).json();
+    const counts = async () => [await unread(seller), await unread(buyer), await unread(other)];
+    const send = async (from: { key: string }, to: { id: number }, msg: string) => {
+      s.clock.offset += 1000;
+      expect((await s.post(`/msg/send/to/${to.id}`, { key: from.key, msg, gid })).status).toBe(200);
+    };
+    const none = { unread: 0 };
+
+    expect(await counts()).toEqual([none, none, none]);
+    await send(buyer, seller, 'Still available?');
+    await send(other, seller, 'Trade?');
+    // One post, two buyers: two conversations.
+    expect(await counts()).toEqual([{ unread: 2 }, none, none]);
+    await send(seller, buyer, 'Yes');
+    // The seller's answer ends that conversation: only its newest message counts.
+    expect(await counts()).toEqual([{ unread: 1 }, { unread: 1 }, none]);
+
+    const thread = (
+      await s.post(`/msg/${post.id}`, { key: buyer.key, from: String(buyer.id), to: String(seller.id) })
+    ).json<Message[]>();
+    await s.post('/msg/mark/read', { key: buyer.key, mids: JSON.stringify(thread.map((m) => m.id)) });
+    expect(await unread(buyer)).toEqual(none);
+
+    // A blocked user's messages leave the list, and the count with them.
+    expect((await s.post(`/block/${other.id}`, { key: seller.key })).status).toBe(200);
+    expect(await unread(seller)).toEqual(none);
+  });
+
+  it('answers only a signed-in user', async () => {
+    expect((await s.post('/msg/unread', { key: 'not-a-session' })).status).toBe(401);
+    expect((await s.post('/msg/unread', {})).status).toBe(401);
+  });
+});

@@ -1,6 +1,6 @@
 // Bookmarks and messages, each only for the signed-in user's own part.
 import { z } from 'zod';
-import type { BookmarkEntry, Message } from '../../protocol/records';
+import type { BookmarkEntry, Message, UnreadCount } from '../../protocol/records';
 import { MAX_READ_REPORT } from '../config';
 import { seconds } from '../http/context';
 import { badField, blocked, forbidden, notFound } from '../http/errors';
@@ -67,6 +67,13 @@ export const socialRoutes: RoutePlugin = async (app) => {
   app.post('/msg/conversations', { preHandler: signedIn, schema: { body: keyOnly } }, async (request, reply) => {
     const rows = await store.messages.of(request.user.id, ctx.config.messageListLimit);
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(rows.map(messageJson)));
+  });
+
+  // What the unread mark needs, without the list: asked while the app is open.
+  app.post('/msg/unread', { preHandler: signedIn, schema: { body: keyOnly } }, async (request) => {
+    const unread = await store.messages.unreadConversations(request.user.id, ctx.config.messageListLimit);
+    const answer: UnreadCount = { unread };
+    return answer;
   });
 
   app.post('/msg/mark/read', { preHandler: signedIn, schema: { body: markForm } }, async (request) => {

@@ -184,6 +184,25 @@ describe('the location dialog', () => {
     expect(dialog().classList.contains('open')).toBe(true);
   });
 
+  it('keeps "County not found." back while the empty field is only focused, and shows it on "done"', () => {
+    start();
+    const input = dialog().querySelector<HTMLInputElement>('input#county')!;
+    input.focus();
+    for (const type of ['click', 'keyup']) input.dispatchEvent(new Event(type, { bubbles: true }));
+    expect(errorShown()).toBe(false);
+    expect(input.classList.contains('invalid')).toBe(false);
+    done();
+    expect(errorShown()).toBe(true);
+    expect(input.classList.contains('invalid')).toBe(true);
+  });
+
+  it('takes a lower-case label as typed on "done", normalised', () => {
+    start();
+    const input = enter('alameda  california');
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    expect(bed.services.searchOptions.current.cid).toBe(13);
+  });
+
   it('accepts a county label: sets the county, lifts the layer and searches it', () => {
     const home = start();
     const input = enter('Alameda California');

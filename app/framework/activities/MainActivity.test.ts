@@ -67,11 +67,18 @@ function unread(): Message[] {
   return [{ id: 1, gid: 3, owner: 7, from: 9, to: 7, time: 1, msg: 'hi', read: 0 }];
 }
 
-async function start(options: { login?: 'good' | 'rejected'; messages?: Message[]; position?: boolean } = {}) {
+async function start(
+  options: { login?: 'good' | 'rejected' | 'offline'; messages?: Message[]; position?: boolean } = {},
+) {
   if (options.login) await fake.credentials.set('login', JSON.stringify(LOGIN));
-  fake.http.on('POST', '/auth/establish', () => ({
-    text: options.login === 'rejected' ? 'nil' : JSON.stringify(['tok', ME]),
-  }));
+  if (options.login === 'offline') {
+    // What the last sign-in kept; the phone has no network now.
+    await fake.credentials.set('user', JSON.stringify(ME));
+    fake.network.setOnline(false);
+  }
+  fake.http.on('POST', '/auth/establish', () =>
+    options.login === 'offline' ? 'fail' : { text: options.login === 'rejected' ? 'nil' : JSON.stringify(['tok', ME]) },
+  );
   fake.http.on('GET', '/county/get', () => ({ text: JSON.stringify(COUNTIES) }));
   fake.http.on('POST', '/bookmark/uid/7', () => ({ text: '[]' }));
   fake.http.on('POST', '/msg/conversations', () => ({ text: JSON.stringify(options.messages ?? []) }));
@@ -273,6 +280,34 @@ describe('tab switching', () => {
     expect(root.mainActivity!.maskController!.isMasked()).toBe(false);
   });
 
+  it.each([
+    [1, '/msg/conversations'],
+    [2, '/bookmark/uid/7'],
+  ])('one tap on tab %i shows it once and asks %s once', async (index, path) => {
+    await start({ login: 'good' });
+    fake.http.flush();
+    root.clientSessionController.cache.clear();
+    const before = fake.http.sentTo(path).length;
+    const renders = vi.spyOn(main().activities[index]!, 'render');
+    tap(index);
+    expect(renders).toHaveBeenCalledOnce();
+    expect(fake.http.sentTo(path).length - before).toBe(1);
+  });
+
+  it('offline with a stored login: the tabs of the stored user show, saying "You are offline" for the network', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await start({ login: 'offline', position: false });
+    fake.http.on('POST', '/msg/conversations', () => 'fail');
+    fake.http.flush();
+    tap(1);
+    fake.http.flush();
+    expect(main().current).toBe(1);
+    expect(log.filter((line) => line.includes('SignupActivity'))).toEqual([]);
+    expect(document.querySelector<HTMLElement>('.chat-failed')!.hidden).toBe(false);
+    expect(document.querySelector('.chat-failed-text')!.textContent).toBe('You are offline');
+  });
+
   it('covered by another screen hides after 1 ms, and resume shows it again', async () => {
     await start({ login: 'good' });
     fake.http.flush();
@@ -318,14 +353,54 @@ describe('the unread dot on the messages button', () => {
     expect(tab(1).getAttribute('aria-label')).toBe('Messages');
   });
 
-  it('follows a late list without changing the tab the user chose, and polls nothing by itself', async () => {
+  it('follows a late list without changing the tab the user chose, and polls no list by itself', async () => {
     await start({ login: 'good', messages: unread(), position: false });
+    fake.http.on('POST', '/msg/unread', () => ({ text: '{"unread":1}' }));
     tap(2);
     fake.http.flush();
     expect(main().current).toBe(2);
     expect(dot().hidden).toBe(false);
     vi.advanceTimersByTime(10 * 60_000);
+    fake.http.flush();
     expect(fake.http.sentTo('/msg/conversations')).toHaveLength(1);
+  });
+
+  it('appears while the app is open, from the unread count: every 30 s and on coming to the front', async () => {
+    let count = 0;
+    await start({ login: 'good', messages: read() });
+    fake.http.on('POST', '/msg/unread', () => ({ text: JSON.stringify({ unread: count }) }));
+    fake.http.flush();
+    expect(dot().hidden).toBe(true);
+
+    // Another user writes: the next tick shows the dot, and the list is asked anew when shown.
+    count = 1;
+    vi.advanceTimersByTime(29_999);
+    expect(fake.http.sentTo('/msg/unread')).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    fake.http.flush();
+    expect(dot().hidden).toBe(false);
+    expect(fake.http.sentTo('/msg/unread')[0]!.field('key')).toBe('tok');
+    expect(fake.http.sentTo('/msg/conversations')).toHaveLength(1);
+    expect(root.clientSessionController.cache.has('conversations')).toBe(false);
+
+    // Read elsewhere; the app comes back to the front and the dot goes at once.
+    count = 0;
+    fake.life.comeToFront();
+    fake.http.flush();
+    expect(dot().hidden).toBe(true);
+    expect(fake.http.sentTo('/msg/unread')).toHaveLength(2);
+  });
+
+  it.each([
+    ['signed out', undefined, true],
+    ['offline', 'good' as const, false],
+  ])('asks no unread count %s', async (_case, login, online) => {
+    await start({ login, messages: [] });
+    fake.http.flush();
+    fake.network.setOnline(online);
+    vi.advanceTimersByTime(60_000);
+    fake.life.comeToFront();
+    expect(fake.http.sentTo('/msg/unread')).toHaveLength(0);
   });
 
   it.each([

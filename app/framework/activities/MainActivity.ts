@@ -16,7 +16,6 @@ import { HomeActivity } from './HomeActivity';
 const SLOW_COVERS = ['SignupActivity', 'LoginActivity', 'NewPostActivity'];
 const SLOW_HIDE_MS = 600;
 const FAST_HIDE_MS = 1;
-const TAP_EVENTS = ['touchend', 'click', 'mouseup'] as const;
 
 /** Lives with the page; its store owns the tab screens' timers that outlive a tab's pause. */
 export class MainActivity extends BaseActivity implements Controller {
@@ -49,7 +48,8 @@ export class MainActivity extends BaseActivity implements Controller {
     this.rendererContainer = container.querySelector<HTMLElement>('.main-content');
     for (const button of this.buttons()) {
       const index = Number(button.dataset['index']);
-      for (const type of TAP_EVENTS) this.listen(button, type, () => this.onTap(index));
+      // A tap ends in one click, also on a touch screen; touch-end and mouse-up would switch again.
+      this.listen(button, 'click', () => this.onTap(index));
     }
   }
 

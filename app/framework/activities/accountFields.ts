@@ -5,7 +5,7 @@ import type { Activity } from '../activity';
 import type { ApiSession } from '../api';
 import { FormController } from '../controllers/FormController';
 import { MaskController } from '../controllers/MaskController';
-import { countyIdOf, isCountyLabel, type CountyMaps } from '../counties';
+import { countyIdOf, isCountyLabel, normaliseCountyField, type CountyMaps } from '../counties';
 import type { Disposable, DisposableStore } from '../disposables';
 import { isEmailAddress } from '../../../protocol/email';
 import { referTemplate } from '../templates';
@@ -38,8 +38,9 @@ export function watchEmailField(
 
 /**
  * Offers the county list's names in the county field from the first typed character on, and
- * runs `judge` when the field loses focus, after the kit's blur mark, which only knows that the
- * field is required. Returns the suggestion list, which `owner` holds.
+ * when the field loses focus normalises its text and runs `judge`, after the kit's blur mark,
+ * which only knows that the field is required. The text is left as typed meanwhile, so the caret
+ * stays where the user types. Returns the suggestion list, which `owner` holds.
  */
 export function watchCountyField(
   container: HTMLElement,
@@ -49,7 +50,9 @@ export function watchCountyField(
   maps: CountyMaps,
 ): Disposable {
   owner.listen(container, 'focusout', (event) => {
-    if (event.target === input) judge();
+    if (event.target !== input) return;
+    normaliseCountyField(input, maps);
+    judge();
   });
   return owner.add(platform().kit.suggestions(input, { data: maps.counties, limit: COUNTY_SUGGESTIONS, minLength: 1 }));
 }

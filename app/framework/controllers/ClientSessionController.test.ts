@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import type { Message, User } from '../../../protocol/records';
 import { postRecord } from '../../test/posts';
+import type { OnFailure } from '../api';
 import { DisposableStore, type Owner } from '../disposables';
 import { ClientSessionController } from './ClientSessionController';
 import { MaskController } from './MaskController';
@@ -202,6 +203,80 @@ describe('cached lookups', () => {
     expect(heard).not.toHaveBeenCalled();
   });
 
+  describe('a lookup of a key whose request is in flight', () => {
+    type Lookup = (
+      session: ClientSessionController,
+      heard: (value: unknown) => void,
+      failed: OnFailure,
+      owner: Owner,
+    ) => void;
+    const lookups: Array<[string, string, string, Lookup]> = [
+      ['getConversations', '/msg/conversations', '[]', (s, heard, failed, o) => s.getConversations(heard, failed, o)],
+      ['getBookmarkBy', '/bookmark/uid/7', '[]', (s, heard, failed, o) => s.getBookmarkBy(7, heard, failed, o)],
+      [
+        'getPostById',
+        '/post/8',
+        JSON.stringify(postRecord(8)),
+        (s, heard, failed, o) => s.getPostById(8, heard, failed, o),
+      ],
+      ['getPostsByUser', '/post/by/7', '[]', (s, heard, failed, o) => s.getPostsByUser(7, heard, failed, o)],
+      ['getUser', '/user/9', JSON.stringify({ ...ME, id: 9 }), (s, heard, failed, o) => s.getUser(9, heard, failed, o)],
+    ];
+
+    it.each(lookups)(
+      '%s: joins it; every owner alive hears the one answer, a released one nothing',
+      (_name, path, text, lookup) => {
+        fake.http.on('POST', path, () => ({ text }));
+        const session = signedIn();
+        const [first, second, gone] = [vi.fn(), vi.fn(), vi.fn()];
+        const released = new DisposableStore('released');
+        lookup(session, first, unexpected, owner);
+        lookup(session, second, unexpected, owner);
+        lookup(session, gone, gone, released);
+        released.dispose();
+        expect(fake.http.sentTo(path)).toHaveLength(1);
+        fake.http.flush();
+        expect(first).toHaveBeenCalledOnce();
+        expect(second.mock.calls).toEqual(first.mock.calls);
+        expect(second.mock.calls[0]![0]).toBe(first.mock.calls[0]![0]);
+        expect(gone).not.toHaveBeenCalled();
+      },
+    );
+
+    it.each(lookups)(
+      '%s: a failure reaches every waiting owner alive; the next lookup asks again',
+      (_name, path, text, lookup) => {
+        fake.http.on('POST', path, () => 'fail');
+        const session = signedIn();
+        const [first, second] = [vi.fn(), vi.fn()];
+        const answered = vi.fn();
+        lookup(session, answered, first, owner);
+        lookup(session, answered, second, owner);
+        fake.http.flush();
+        expect([first.mock.calls.length, second.mock.calls.length, answered.mock.calls.length]).toEqual([1, 1, 0]);
+        fake.http.on('POST', path, () => ({ text }));
+        lookup(session, vi.fn(), unexpected, owner);
+        expect(fake.http.sentTo(path)).toHaveLength(2);
+      },
+    );
+
+    it('is not joined once the key was deleted: it asks anew, and the stale answer is not kept', () => {
+      const answers = ['[{"gid":1,"time":1}]', '[]'];
+      fake.http.on('POST', '/bookmark/uid/7', () => ({ text: answers.shift()! }));
+      const session = signedIn();
+      const stale = vi.fn();
+      const fresh = vi.fn();
+      session.getBookmarkBy(7, stale, unexpected, owner);
+      session.cache.del('bmu7');
+      session.getBookmarkBy(7, fresh, unexpected, owner);
+      expect(fake.http.sentTo('/bookmark/uid/7')).toHaveLength(2);
+      fake.http.flush();
+      expect((stale.mock.calls[0]![0] as Map<number, unknown>).size).toBe(1);
+      expect((fresh.mock.calls[0]![0] as Map<number, unknown>).size).toBe(0);
+      expect(session.cache.get('bmu7')).toEqual(new Map());
+    });
+  });
+
   it('deleteOrRemovePost sends the method and id with the token and leaves the cache alone', () => {
     fake.http.on('POST', '/post/close/8', () => ({ text: '' }));
     const session = signedIn();
@@ -379,5 +454,67 @@ describe('start-up sign-in', () => {
     expect(await fake.credentials.get('login')).not.toBeNull();
     expect(fake.toasts.shown).toEqual([]);
     expect(fake.dialogs.calls).toEqual([]);
+  });
+});
+
+describe('a start without a network', () => {
+  async function offlineStart(storedUser: User | null): Promise<ClientSessionController> {
+    await fake.credentials.set('login', JSON.stringify(LOGIN));
+    if (storedUser) await fake.credentials.set('user', JSON.stringify(storedUser));
+    fake.network.setOnline(false);
+    fake.http.on('POST', '/auth/establish', () => 'fail');
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    return ClientSessionController.create(new MaskController(document.body));
+  }
+
+  it('signs the stored user in from what is stored, without a token, and signs in once the network is back', async () => {
+    const session = await offlineStart(ME);
+    expect(session.isSignedIn()).toBe(true);
+    expect([session.user, session.uuid]).toEqual([ME, null]);
+    expect(fake.http.requests.map((r) => r.path)).toEqual(['/auth/establish']);
+
+    fake.http.on('POST', '/auth/establish', () => ({ text: JSON.stringify(['tok-7', ME]) }));
+    fake.http.on('POST', '/bookmark/uid/7', () => ({ text: '[]' }));
+    fake.http.on('POST', '/msg/conversations', () => ({ text: '[]' }));
+    fake.network.setOnline(true);
+    fake.http.flush();
+    expect(session.uuid).toBe('tok-7');
+    expect(fake.http.requests.map((r) => [r.path, r.blocking])).toEqual([
+      ['/auth/establish', true],
+      ['/auth/establish', false],
+      ['/bookmark/uid/7', false],
+      ['/msg/conversations', false],
+    ]);
+    // Once signed in, a later return of the network asks nothing more.
+    fake.network.setOnline(false);
+    fake.network.setOnline(true);
+    expect(fake.http.sentTo('/auth/establish')).toHaveLength(2);
+  });
+
+  it('reloads, signed out, when the login was refused meanwhile', async () => {
+    const session = await offlineStart(ME);
+    fake.http.on('POST', '/auth/establish', () => ({ text: 'nil' }));
+    fake.network.setOnline(true);
+    fake.http.flush();
+    await vi.runAllTimersAsync();
+    expect(fake.life.reloads).toBe(1);
+    expect(await fake.credentials.get('login')).toBeNull();
+    expect(await fake.credentials.get('user')).toBeNull();
+    expect(session.uuid).toBeNull();
+  });
+
+  it('without a stored user starts signed out, as a start whose service cannot be reached', async () => {
+    const session = await offlineStart(null);
+    expect(session.isSignedIn()).toBe(false);
+  });
+
+  it('a sign-in keeps the user beside the login; removing the login removes both', async () => {
+    fake.http.on('POST', '/auth/establish', () => ({ text: JSON.stringify(['tok-7', ME]) }));
+    const session = new ClientSessionController();
+    session.establishAuth(LOGIN, vi.fn(), false, unexpected);
+    await vi.runAllTimersAsync();
+    expect(JSON.parse((await fake.credentials.get('user'))!)).toEqual(ME);
+    await session.removeStoredLogin();
+    expect(await fake.credentials.get('user')).toBeNull();
   });
 });

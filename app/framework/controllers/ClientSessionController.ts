@@ -1,6 +1,6 @@
 // The app's one client of the marketplace service: base address, signed-in user and session
 // token, the stored login, the county maps and the cached lookups.
-import { platform } from '../../platform';
+import { HttpError, platform } from '../../platform';
 import type { Disposable } from '../../platform';
 import { ANSWER_NIL } from '../../../protocol/answers';
 import { countyLabel } from '../../../protocol/counties';
@@ -24,6 +24,14 @@ export interface Login {
 export type BookmarkMap = Map<number, BookmarkEntry>;
 
 const LOGIN_ENTRY = 'login';
+/** The user the stored login last signed in: what an offline start shows. */
+const USER_ENTRY = 'user';
+
+/** A lookup waiting for a request in flight: its continuations, each kept only while its owner lives. */
+interface Waiter {
+  deliver: (value: unknown) => void;
+  fail: OnFailure;
+}
 
 /** The overlay the sign-in at start covers the app with (the root controller's). */
 export interface StartOverlay {
@@ -85,40 +93,64 @@ export class ClientSessionController implements CountyMaps {
   static async create(overlay?: StartOverlay): Promise<ClientSessionController> {
     const session = new ClientSessionController();
     const login = await session.getStoredLogin();
-    if (login) session.signInAtStart(login, overlay);
+    if (login) session.signInAtStart(login, overlay, await session.storedUser());
     return session;
   }
 
-  /** Blocking sign-in with the stored login, then the background prefetch. */
-  private signInAtStart(login: Login, overlay: StartOverlay | undefined): void {
+  /**
+   * Blocking sign-in with the stored login, then the background prefetch. Without a network the
+   * stored user is signed in from what is stored, without a token: the tabs show, the requests
+   * that need the network fail, and the sign-in is done once the network is back.
+   */
+  private signInAtStart(login: Login, overlay: StartOverlay | undefined, stored: User | null): void {
     overlay?.mask({ loading: true });
     this.establishAuth(
       login,
-      () => {
-        const user = this.user;
-        if (!this.isSignedIn() || !user) return;
-        const lift = (): void => overlay?.removeMask();
-        this.getBookmarkBy(
-          user.id,
-          lift,
-          (error) => {
-            report('Prefetching the bookmarks failed', error);
-            lift();
-          },
-          this.lifetime,
-        );
-        this.getConversations(
-          (messages) => {
-            if (hasUnreadConversation(messages, user.id)) this.unreadDetected();
-          },
-          (error) => report('Prefetching the conversations failed', error),
-          this.lifetime,
+      () => this.prefetch(overlay),
+      // A failed request leaves the app signed out for this run, unless the network is missing;
+      // the root controller lifts the overlay when it builds the main screen.
+      false,
+      (error) => {
+        report('Signing in with the stored login failed', error);
+        if (!(error instanceof HttpError) || error.status !== 0 || platform().network.online || !stored) return;
+        this.user = stored;
+        const network = this.lifetime.add(
+          platform().network.onChange((online) => {
+            if (!online) return;
+            this.lifetime.release(network);
+            this.establishAuth(
+              login,
+              // A login refused meanwhile is deleted: the app starts again, signed out.
+              (answer) => (answer === ANSWER_NIL ? void this.removeStoredLogin(true) : this.prefetch(undefined)),
+              true,
+              (again) => report('Signing in with the stored login failed', again),
+            );
+          }),
         );
       },
-      // A failed request leaves the app signed out for this run; the root controller lifts the
-      // overlay when it builds the main screen.
-      false,
-      (error) => report('Signing in with the stored login failed', error),
+    );
+  }
+
+  /** After a sign-in at start: the bookmark and conversation prefetch; the bookmarks lift `overlay`. */
+  private prefetch(overlay: StartOverlay | undefined): void {
+    const user = this.user;
+    if (!this.isSignedIn() || !user) return;
+    const lift = (): void => overlay?.removeMask();
+    this.getBookmarkBy(
+      user.id,
+      lift,
+      (error) => {
+        report('Prefetching the bookmarks failed', error);
+        lift();
+      },
+      this.lifetime,
+    );
+    this.getConversations(
+      (messages) => {
+        if (hasUnreadConversation(messages, user.id)) this.unreadDetected();
+      },
+      (error) => report('Prefetching the conversations failed', error),
+      this.lifetime,
     );
   }
 
@@ -141,8 +173,8 @@ export class ClientSessionController implements CountyMaps {
   }
 
   /**
-   * `listener` hears whether the signed-in user has an unread conversation: at once when a list has
-   * been fetched already, then after every fetch of the list (no request of its own).
+   * `listener` hears whether the signed-in user has an unread conversation: at once when it is
+   * known already, then after every fetch of the list or of the unread count (no request of its own).
    */
   watchUnread(listener: (unread: boolean) => void): Disposable {
     this.unreadWatchers.add(listener);
@@ -173,6 +205,7 @@ export class ClientSessionController implements CountyMaps {
         }
         this.uuid = pair[0];
         this.user = pair[1];
+        this.storeUser(pair[1]);
         callback(text);
       },
       onFailure,
@@ -216,10 +249,40 @@ export class ClientSessionController implements CountyMaps {
     return null;
   }
 
+  /** Keeps the signed-in user beside the stored login, for a start without a network. */
+  private storeUser(user: User): void {
+    platform()
+      .credentials.set(USER_ENTRY, JSON.stringify(user))
+      .catch((error: unknown) => report('Storing the user failed', error));
+  }
+
+  /** The user kept by the last sign-in, or null when there is none (or it cannot be read). */
+  private async storedUser(): Promise<User | null> {
+    let text: string | null;
+    try {
+      text = await platform().credentials.get(USER_ENTRY);
+    } catch (error) {
+      report('Reading the stored user failed', error);
+      return null;
+    }
+    if (text === null) return null;
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      value = undefined;
+    }
+    const read = z.safeParse(UserSchema, value);
+    // An unreadable entry is replaced at the next sign-in.
+    if (!read.success) report('Reading the stored user failed', new Error('the entry is not a user'));
+    return read.success ? read.data : null;
+  }
+
   /** Deletes the stored login; with `reload`, reloads the app afterwards whether that succeeded or not. */
   removeStoredLogin(reload = false): Promise<void> {
-    return platform()
-      .credentials.remove(LOGIN_ENTRY)
+    const credentials = platform().credentials;
+    return Promise.all([credentials.remove(LOGIN_ENTRY), credentials.remove(USER_ENTRY)])
+      .then(() => undefined)
       .catch((error: unknown) => report('Deleting the stored login failed', error))
       .finally(() => {
         if (reload) platform().life.reload();
@@ -307,18 +370,40 @@ export class ClientSessionController implements CountyMaps {
     this.api.ownedBy(owner).changePost(method, gid, callback, onFailure);
   }
 
+  /**
+   * Asks the service how many conversations end unread (the count, not the list) and tells the
+   * unread watchers; nothing while signed out. News drops the cached list, so the messages tab
+   * shows it.
+   */
+  refreshUnread(owner: Owner): void {
+    if (!this.isSignedIn()) return;
+    this.api.ownedBy(owner).unreadCount(
+      (count) => {
+        if (count > 0) this.cache.del('conversations');
+        this.tellUnread(count > 0);
+      },
+      (error) => report('Asking for the unread count failed', error),
+    );
+  }
+
   private noteUnread(messages: readonly Message[]): void {
     const user = this.user;
     if (!this.isSignedIn() || !user) return;
-    const unread = hasUnreadConversation(messages, user.id);
+    this.tellUnread(hasUnreadConversation(messages, user.id));
+  }
+
+  private tellUnread(unread: boolean): void {
     this.unreadConversation = unread;
     for (const listener of [...this.unreadWatchers]) listener(unread);
   }
 
   /**
    * Hands on the entry under `key` at once when there is one; else runs `ask`, which asks the
-   * service: what it passes to `store` is kept for `ttlMs` and handed on. Hit, answer and failure
-   * reach `callback` and `onFailure` only while `owner` lives; the answer is kept in any case.
+   * service: what it passes to `store` is kept for `ttlMs` and handed on. A lookup of a key whose
+   * request is in flight waits for that answer instead of sending its own; an answer to a request
+   * sent before the key was deleted is handed on but not kept. Hit, answer and failure
+   * reach each waiter's `callback` and `onFailure` only while its own `owner` lives; the answer is
+   * kept in any case.
    */
   private cached<T>(
     key: string,
@@ -334,12 +419,24 @@ export class ClientSessionController implements CountyMaps {
       deliver(hit);
       return;
     }
+    const waiter: Waiter = { deliver: deliver as (value: unknown) => void, fail: whileOwned(owner, onFailure) };
+    const waiting = this.cache.flight<Waiter>(key);
+    if (waiting) {
+      waiting.push(waiter);
+      return;
+    }
+    const waiters = [waiter];
+    this.cache.takeOff(key, waiters);
     ask(
       (value) => {
-        this.cache.set(key, value, ttlMs);
-        deliver(value);
+        // Landed before anyone hears it, so a waiter that asks again meets the entry.
+        if (this.cache.land(key, waiters)) this.cache.set(key, value, ttlMs);
+        for (const each of waiters) each.deliver(value);
       },
-      whileOwned(owner, onFailure),
+      (error) => {
+        this.cache.land(key, waiters);
+        for (const each of waiters) each.fail(error);
+      },
     );
   }
 

@@ -15,6 +15,7 @@ import { onGeocodeSuccess } from '../counties';
 import { DisposableStore } from '../disposables';
 import { exit } from '../routines';
 import { SearchOptionsStore } from '../search';
+import { startUnreadPoll } from '../unreadPoll';
 import { settings } from '../settings';
 import { createScreen } from '../screens';
 import type { ScreenName } from '../screenNames';
@@ -60,6 +61,8 @@ export class RootController implements Controller {
   async prepare(): Promise<void> {
     this.maskController.mask({ color: 'rgba(0,0,0,0.7)' });
     this.clientSessionController = await ClientSessionController.create(this.maskController);
+    // Nothing signs in later in a run (logging in reloads the app), so a signed-out run never polls.
+    if (this.clientSessionController.isSignedIn()) startUnreadPoll(this.disposables, this.clientSessionController);
     this.services = {
       session: this.clientSessionController,
       isCurrent: (screen) => this.currentActivity === screen,

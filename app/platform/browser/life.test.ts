@@ -100,4 +100,22 @@ describe('browser app life', () => {
       vi.useRealTimers();
     }
   });
+
+  it.each([
+    ['visible', 1],
+    ['hidden', 0],
+  ] as const)('reports the page becoming %s as %i returns to the front, until released', (state, times) => {
+    const came = vi.fn();
+    const subscription = createLife().onForeground(came);
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(state);
+    try {
+      document.dispatchEvent(new Event('visibilitychange'));
+      expect(came).toHaveBeenCalledTimes(times);
+      subscription.dispose();
+      document.dispatchEvent(new Event('visibilitychange'));
+      expect(came).toHaveBeenCalledTimes(times);
+    } finally {
+      visibility.mockRestore();
+    }
+  });
 });

@@ -57,6 +57,13 @@ export function createLife(): AppLife {
         },
       };
     },
+    onForeground(callback): Disposable {
+      const listener = (): void => {
+        if (document.visibilityState === 'visible') callback();
+      };
+      document.addEventListener('visibilitychange', listener);
+      return { dispose: () => document.removeEventListener('visibilitychange', listener) };
+    },
     exitApp() {
       // A tab the page did not open cannot be closed; then leave the app's history entries behind.
       window.close();

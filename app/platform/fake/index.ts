@@ -67,6 +67,19 @@ export class FakeLife implements AppLife {
     return this.backListeners.size;
   }
 
+  private readonly foregroundListeners = new Set<() => void>();
+
+  onForeground(callback: () => void): Disposable {
+    const listener = (): void => callback();
+    this.foregroundListeners.add(listener);
+    return { dispose: () => this.foregroundListeners.delete(listener) };
+  }
+
+  /** Plays the app's return to the front. */
+  comeToFront(): void {
+    for (const listener of [...this.foregroundListeners]) listener();
+  }
+
   exitApp(): void {
     this.exits++;
   }

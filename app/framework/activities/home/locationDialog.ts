@@ -2,7 +2,7 @@
 // of the page over a dark layer, until a county label of the list is chosen.
 import { platform } from '../../../platform';
 import type { ModalHandle } from '../../../platform';
-import { type CountyMaps, countyIdOf, isCountyLabel } from '../../counties';
+import { type CountyMaps, countyIdOf, isCountyLabel, normaliseCountyField } from '../../counties';
 import { DisposableStore } from '../../disposables';
 
 const COUNTY_SUGGESTIONS = 12;
@@ -22,6 +22,8 @@ export class LocationDialog {
   private locationLayer: HTMLElement | null = null;
   /** The county list the dialog offers and accepts, from its opening on. */
   private counties: CountyMaps | null = null;
+  /** Set once the input has held some text: an empty field just focused is not yet refused. */
+  private typed = false;
 
   constructor(
     private readonly disposables: DisposableStore,
@@ -36,6 +38,7 @@ export class LocationDialog {
   /** Moves `dialog` to the top level of the page over its dark layer and opens it, offering `counties`. */
   openLocationModal(dialog: HTMLElement, counties: CountyMaps): void {
     this.counties = counties;
+    this.typed = false;
     const input = dialog.querySelector<HTMLInputElement>('input#county')!;
     document.body.append(dialog);
     dialog.hidden = false;
@@ -62,21 +65,29 @@ export class LocationDialog {
     this.locationModal.open();
   }
 
-  /** Marks the dialog's input invalid unless it holds exactly a county label. */
-  checkModal(): boolean {
+  /**
+   * Whether the dialog's input holds exactly a county label. The refusal (red mark and "County not
+   * found.") shows once something was typed, or at once when `submitting`.
+   */
+  checkModal(submitting = false): boolean {
     const dialog = this.locationDialog;
     if (!dialog || !this.counties) return false;
     const input = dialog.querySelector<HTMLInputElement>('input#county')!;
+    if (input.value !== '') this.typed = true;
     const valid = isCountyLabel(this.counties, input.value);
-    input.classList.toggle('invalid', !valid);
-    dialog.querySelector<HTMLElement>('.home-location-error')!.hidden = valid;
+    const refused = !valid && (this.typed || submitting);
+    input.classList.toggle('invalid', refused);
+    dialog.querySelector<HTMLElement>('.home-location-error')!.hidden = !refused;
     return valid;
   }
 
   /** "done": a county label chooses the county and starts the search; anything else stays refused. */
   doneLocationModal(): void {
     const dialog = this.locationDialog;
-    if (!dialog || !this.counties || !this.checkModal()) return;
+    if (!dialog || !this.counties) return;
+    // Enter leaves the text as typed; it is normalised as if the field were left.
+    normaliseCountyField(dialog.querySelector<HTMLInputElement>('input#county')!, this.counties);
+    if (!this.checkModal(true)) return;
     const cid = countyIdOf(this.counties, dialog.querySelector<HTMLInputElement>('input#county')!.value)!;
     this.closeLocationModal();
     this.onChosen(cid);
