@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hashCode } from '../../../protocol/calibers';
+import { MAX_VIDEO_SECONDS } from '../../../protocol/media';
 import type { User } from '../../../protocol/records';
 import { CaptureCancelled } from '../../platform';
 import { shrunkStandIn } from '../../platform/fake';
@@ -13,7 +14,7 @@ import {
   submit,
   type,
 } from '../../test/postForms';
-import { settle, testbed, type Testbed } from '../../test/screenTestbed';
+import { settle, testbed, typeKeys, type Testbed } from '../../test/screenTestbed';
 import { NewPostActivity } from './NewPostActivity';
 import { uploadProgressText } from './PostFormActivity';
 import { normaliseCapturePath } from './postForm/mediaRow';
@@ -228,11 +229,22 @@ describe('the video', () => {
     expect(inScreen(screen, '.post-video').getAttribute('src')).toBe('file:////storage/first.mp4');
   });
 
+  it.each([33, MAX_VIDEO_SECONDS])(
+    'a clip of %s s is within the limit the alert names: taken without a word',
+    async (seconds) => {
+      const screen = await openNewPost();
+      await recordClip(bed, screen, '/storage/clip.mp4');
+      previewLoaded(screen, seconds);
+      expect(bed.fake.dialogs.calls.filter((call) => call.kind === 'alert')).toEqual([]);
+      expect(screen.media.videoURL).toBe('file:////storage/clip.mp4');
+    },
+  );
+
   it.each([
     [
       'longer than the limit',
-      (screen: NewPostActivity) => previewLoaded(screen, 36),
-      'This video is longer than 30 seconds. Choose a shorter one.',
+      (screen: NewPostActivity) => previewLoaded(screen, MAX_VIDEO_SECONDS + 0.5),
+      `This video is longer than ${MAX_VIDEO_SECONDS} seconds. Choose a shorter one.`,
     ],
     [
       'that cannot be played',
@@ -256,6 +268,48 @@ describe('the video', () => {
     expect(fresh.media.videoURL).toBe('');
     expect(inScreen(fresh, '.post-video').hidden).toBe(true);
     expect(inScreen(fresh, '.post-video-slot').classList.contains('filled')).toBe(false);
+  });
+});
+
+describe('the field marks', () => {
+  /** Types `text` into the field `id` key by key and leaves it. */
+  function typeAndLeaveField(screen: NewPostActivity, id: string, text: string): HTMLInputElement {
+    const field = inScreen<HTMLInputElement>(screen, `[id="${id}"]`);
+    field.focus();
+    typeKeys(field, text);
+    field.blur();
+    return field;
+  }
+
+  it.each([
+    ['9', false],
+    ['10.5', false],
+    ['0', false],
+    ['10', true],
+    ['450', true],
+  ])('a price of %s left is marked valid (%s) exactly when the submission takes it', async (price, takes) => {
+    const screen = await filledSale();
+    await addPhoto(bed, screen, 0);
+    const field = typeAndLeaveField(screen, 'price', price);
+    expect([field.classList.contains('valid'), field.classList.contains('invalid')]).toEqual([takes, !takes]);
+    submit(screen);
+    expect(sent()).toHaveLength(takes ? 1 : 0);
+  });
+
+  it('a model name corrected after a refusal is sent by the next tap on "submit"', async () => {
+    const screen = await filledSale();
+    await addPhoto(bed, screen, 0);
+    const button = inScreen<HTMLButtonElement>(screen, '.post-submit');
+    const model = typeAndLeaveField(screen, 'model', 'M1');
+    button.click();
+    expect(model.classList.contains('invalid')).toBe(true);
+    expect(sent()).toEqual([]);
+
+    model.focus();
+    typeKeys(model, 'M19');
+    expect(button.classList.contains('enabled')).toBe(true);
+    button.click();
+    expect(sent().map((request) => request.field('model'))).toEqual(['M19']);
   });
 });
 
