@@ -12,3 +12,12 @@ export function failureMessage(error: Error, fallback = 'Network error. Try agai
 export function isBlockedRefusal(error: Error): boolean {
   return error instanceof HttpError && error.status === 403 && error.text.startsWith('BLOCKED:');
 }
+
+/**
+ * What a user reads when a post could not be published; the form is kept, so each says what to do
+ * next: log in again when the session has ended (elsewhere, or by a new password), else try again.
+ */
+export function publishFailureMessage(error: unknown): string {
+  if (error instanceof HttpError && error.status === 401) return 'Your session has ended. Log in again.';
+  return error instanceof Error ? failureMessage(error, 'Try again.') : 'Try again.';
+}
