@@ -4,12 +4,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Post, User } from '../protocol/records';
 import { DEMO_USERS } from '../server/demo/demoData';
-import { LONG, mainScreen, openApp, postForm, UNCAUGHT, useServiceAndBrowser } from './harness';
+import { LONG, mainScreen, newSaleForm, openApp, postForm, UNCAUGHT, useServiceAndBrowser } from './harness';
 
 const SANTA_CLARA = { latitude: 37.3541, longitude: -121.9552 };
 const LABEL = 'Santa Clara County California';
@@ -41,17 +41,6 @@ function marks(field: Locator): Promise<string[]> {
 /** Whether the button is drawn enabled and takes taps. */
 function pressable(button: Locator): Promise<boolean> {
   return button.evaluate((element) => getComputedStyle(element).pointerEvents !== 'none');
-}
-
-async function newSale(page: Page): Promise<Locator> {
-  await page.locator('homeactivity .home-add').tap();
-  const screen = page.locator('newpostactivity');
-  await screen.waitFor({ state: 'visible', ...LONG });
-  const question = page.getByRole('alertdialog');
-  await expect.poll(() => question.textContent(), LONG).toContain('Is this for trade or sale?');
-  await question.getByRole('button', { name: 'Sale' }).tap();
-  await question.waitFor({ state: 'hidden', ...LONG });
-  return screen;
 }
 
 describe('field marks and submit buttons', () => {
@@ -93,7 +82,7 @@ describe('field marks and submit buttons', () => {
     });
     const { page } = app;
     await mainScreen(page);
-    const screen = await newSale(page);
+    const screen = await newSaleForm(page);
     const chooser = page.waitForEvent('filechooser', LONG);
     await screen.locator('.post-photo-slot[data-photo="0"]').tap();
     await (await chooser).setFiles(join(files, 'front.jpg'));

@@ -10,7 +10,16 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Post, User } from '../protocol/records';
 import { DEMO_USERS, SANTA_CLARA as SANTA_CLARA_ID } from '../server/demo/demoData';
-import { type AppPage, LONG, mainScreen, openApp, postForm, UNCAUGHT, useServiceAndBrowser } from './harness';
+import {
+  type AppPage,
+  LONG,
+  mainScreen,
+  newSaleForm,
+  openApp,
+  postForm,
+  UNCAUGHT,
+  useServiceAndBrowser,
+} from './harness';
 
 const SANTA_CLARA = { latitude: 37.3541, longitude: -121.9552 };
 /** A folder for pictures of what the user sees, when set. */
@@ -98,19 +107,6 @@ async function postsOf(seller: { email: string; password: string }): Promise<Pos
   return JSON.parse(await postForm(journey.service, `/post/by/${user.id}`, {})) as Post[];
 }
 
-/** Opens the new post form for a sale from the home tab's add button of the signed-in app. */
-async function newSale(page: Page): Promise<Locator> {
-  await page.locator('.main-bar [data-index="0"]').tap();
-  await page.locator('homeactivity .home-add').tap();
-  const screen = page.locator('newpostactivity');
-  await screen.waitFor({ state: 'visible', ...LONG });
-  const question = page.getByRole('alertdialog');
-  await expect.poll(() => question.textContent(), LONG).toContain('Is this for trade or sale?');
-  await question.getByRole('button', { name: 'Sale' }).tap();
-  await question.waitFor({ state: 'hidden', ...LONG });
-  return screen;
-}
-
 /** Fills the form's model, price and description and puts a photo into slot 0. */
 async function fillSale(page: Page, screen: Locator, model: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser', LONG);
@@ -151,7 +147,7 @@ async function openSignedIn(url: string, seller: { email: string; password: stri
   return app;
 }
 
-/** The page's errors other than the failed requests the journey caused on purpose. */
+/** The uncaught exceptions of the page (the failed requests it logs are the journey's own doing). */
 function unexpectedErrors(app: AppPage): string[] {
   return app.errors.filter((entry) => entry.startsWith(UNCAUGHT));
 }
@@ -164,7 +160,7 @@ describe('a failed upload', () => {
     try {
       const app = await openSignedIn(relay.url, seller);
       const { page } = app;
-      const screen = await newSale(page);
+      const screen = await newSaleForm(page);
       await fillSale(page, screen, model);
 
       relay.cutUploads(true);
@@ -195,7 +191,7 @@ describe('a failed upload', () => {
     const model = 'Ended 17';
     const app = await openSignedIn(journey.service.url, seller);
     const { page } = app;
-    const screen = await newSale(page);
+    const screen = await newSaleForm(page);
     await fillSale(page, screen, model);
 
     // On another phone the seller sets a new password, which ends every other session.
