@@ -6,7 +6,7 @@ import { accessSync, constants, cpSync, existsSync, mkdtempSync, readFileSync, r
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, expect, inject } from 'vitest';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -333,6 +333,22 @@ export async function openApp(browser: Browser, url: string, options: AppOptions
       if (refused.length > 0) throw new Error(`the content policy refused: ${refused.join(' | ')}`);
     },
   };
+}
+
+/**
+ * Opens the new post form from the home tab's add button of a signed-in app and answers its
+ * listing-type question "Sale"; resolves with the form's screen.
+ */
+export async function newSaleForm(page: Page): Promise<Locator> {
+  await page.locator('.main-bar [data-index="0"]').tap();
+  await page.locator('homeactivity .home-add').tap();
+  const screen = page.locator('newpostactivity');
+  await screen.waitFor({ state: 'visible', ...LONG });
+  const question = page.getByRole('alertdialog');
+  await expect.poll(() => question.textContent(), LONG).toContain('Is this for trade or sale?');
+  await question.getByRole('button', { name: 'Sale' }).tap();
+  await question.waitFor({ state: 'hidden', ...LONG });
+  return screen;
 }
 
 /**

@@ -24,3 +24,12 @@ export function isBlockedRefusal(error: Error): boolean {
 export function isNotFound(error: Error): boolean {
   return error instanceof HttpError && error.status === 404;
 }
+
+/**
+ * What a user reads when a post could not be published; the form is kept, so each says what to do
+ * next: log in again when the session has ended (elsewhere, or by a new password), else try again.
+ */
+export function publishFailureMessage(error: unknown): string {
+  if (error instanceof HttpError && error.status === 401) return 'Your session has ended. Log in again.';
+  return error instanceof Error ? failureMessage(error, 'Try again.') : 'Try again.';
+}

@@ -248,8 +248,10 @@ export interface ControlsKit {
   /** Lays out the labels of the text fields inside `root` for their current content. */
   relabel(root: ParentNode): void;
   /**
-   * Marks fields with declared constraints (required, minlength, type="email", pattern) "valid" or
-   * "invalid" when they lose focus. Returns the owner of the listeners.
+   * Marks fields with declared constraints (required, minlength, type="email", pattern, a number's
+   * min, max and step) "valid" or "invalid" when they lose focus, by the rule the form check uses,
+   * and again at every edit of a field that carries a mark, before the field's own listeners hear
+   * the edit. Returns the owner of the listeners.
    */
   validateOnBlur(root: HTMLElement): Disposable;
   /** A drop-down menu opened by tapping `trigger`. */

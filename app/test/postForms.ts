@@ -1,6 +1,6 @@
 // What the post form tests do as a user would: pick pictures into slots, record a clip, type into
 // fields, submit; and the pictures of a post as the browser would load them (jsdom loads none).
-import { vi } from 'vitest';
+import { expect, vi } from 'vitest';
 import type { PostFormActivity } from '../framework/activities/PostFormActivity';
 import type { Testbed } from './screenTestbed';
 import { settle } from './screenTestbed';
@@ -103,4 +103,32 @@ export function loadPicturesFrom(
 /** The data address `loadPicturesFrom` makes of the picture at `src`. */
 export function drawnPicture(src: string): string {
   return `data:image/png;base64,${btoa(src)}`;
+}
+
+/** The failures of an upload a user meets, with what the alert then says. */
+export const UPLOAD_FAILURES = [
+  [
+    'a session ended elsewhere',
+    'Your session has ended. Log in again.',
+    { status: 401, text: 'NOT_SIGNED_IN: sign in first' },
+  ],
+  ['a fault of the service', 'Try again.', { status: 500, text: 'INTERNAL: the post could not be stored' }],
+  ['a dropped connection', 'Try again.', 'fail'],
+] as const;
+
+/** The screen is still shown, uncovered, with `fields` as typed and photos in `slots`. */
+export function expectFormKept(
+  bed: Testbed,
+  screen: PostFormActivity,
+  fields: Record<string, string>,
+  slots: number[],
+): void {
+  expect(bed.goBack).not.toHaveBeenCalled();
+  expect(screen.container!.isConnected).toBe(true);
+  expect(overlayText(screen)).toBeNull();
+  for (const [id, text] of Object.entries(fields))
+    expect(inScreen<HTMLInputElement>(screen, `[id="${id}"]`).value).toBe(text);
+  const filled = Array.from(screen.container!.querySelectorAll<HTMLElement>('.post-photo-slot.filled'));
+  expect(filled.map((slot) => Number(slot.dataset['photo']))).toEqual(slots);
+  expect(screen.media.images.map((entry, n) => (entry === null ? null : n)).filter((n) => n !== null)).toEqual(slots);
 }

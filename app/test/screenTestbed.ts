@@ -128,6 +128,16 @@ export function typeAndLeave(field: HTMLInputElement, text: string): void {
   field.blur();
 }
 
+/** Types `text` into the focused `field` as a keyboard does: an edit and a key release per character. */
+export function typeKeys(field: HTMLInputElement, text: string): void {
+  field.value = '';
+  for (const character of text) {
+    field.value += character;
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    field.dispatchEvent(new KeyboardEvent('keyup', { key: character, bubbles: true }));
+  }
+}
+
 /** Lets promise continuations (dialogs, stores) run. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await Promise.resolve();

@@ -4,6 +4,7 @@ import type { Post, User } from '../../../protocol/records';
 import { shrunkStandIn } from '../../platform/fake';
 import {
   drawnPicture,
+  expectFormKept,
   inScreen,
   loadPicturesFrom,
   overlayText,
@@ -11,6 +12,7 @@ import {
   recordClip,
   submit,
   type,
+  UPLOAD_FAILURES,
 } from '../../test/postForms';
 import { settle, testbed, type Testbed } from '../../test/screenTestbed';
 import { EditPostActivity } from './EditPostActivity';
@@ -305,19 +307,43 @@ describe('submitting the changes', () => {
     expect(bed.goBack).toHaveBeenCalledOnce();
   });
 
-  it('on failure alerts "An error has occurred." and goes back', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const screen = openEdit(postFixture());
-    bed.fake.http.on('POST', '/post/edit/5', () => ({
-      status: 403,
-      text: 'FORBIDDEN: post 5 belongs to another user',
-    }));
-    await picturesArrive();
-    submit(screen);
-    bed.fake.http.flush();
-    expect(bed.fake.dialogs.calls.at(-1)).toMatchObject({ kind: 'alert', message: 'An error has occurred.' });
-    expect(bed.goBack).toHaveBeenCalledOnce();
-  });
+  it.each([
+    ...UPLOAD_FAILURES,
+    [
+      'a refusal of the service',
+      'Try again.',
+      { status: 403, text: 'FORBIDDEN: post 5 belongs to another user' },
+    ] as const,
+  ])(
+    'on %s keeps the changes and the photos, says "%s", and a second submit sends them',
+    async (_, message, answer) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const screen = openEdit(postFixture());
+      bed.fake.http.on('POST', '/post/edit/5', () => answer);
+      await picturesArrive();
+      type(screen, 'model', 'Model 19 Gen 5');
+      await recordClip(bed, screen, '/storage/clip.mp4');
+      bed.fake.life.name = 'Android';
+      submit(screen);
+      bed.fake.media.answerNext('readLocalFile', new Uint8Array([1]));
+      await settle();
+      bed.fake.http.flush();
+      expect(bed.fake.dialogs.calls.filter((call) => call.kind === 'alert').map((call) => call.message)).toEqual([
+        message,
+      ]);
+      expectFormKept(bed, screen, { model: 'Model 19 Gen 5', price: '450', manufacturer: 'Glock' }, [0, 2]);
+      expect(screen.media.videoURL).toBe('file:////storage/clip.mp4');
+
+      bed.fake.http.on('POST', '/post/edit/5', () => ({ text: '{"id":5}' }));
+      submit(screen);
+      bed.fake.media.answerNext('readLocalFile', new Uint8Array([1]));
+      await settle();
+      bed.fake.http.flush();
+      expect(sent().map((request) => request.field('model'))).toEqual(['Model 19 Gen 5', 'Model 19 Gen 5']);
+      expect(sent()[1]!.field('images')).toBe(sent()[0]!.field('images'));
+      expect(bed.goBack).toHaveBeenCalledOnce();
+    },
+  );
 });
 
 describe('a submission before every photo is in', () => {

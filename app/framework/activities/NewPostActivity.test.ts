@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hashCode } from '../../../protocol/calibers';
+import { MAX_VIDEO_SECONDS } from '../../../protocol/media';
 import type { User } from '../../../protocol/records';
 import { CaptureCancelled } from '../../platform';
 import { shrunkStandIn } from '../../platform/fake';
 import {
   addPhoto,
+  expectFormKept,
   inScreen,
   overlayText,
   pickPhoto,
@@ -12,8 +14,9 @@ import {
   recordClip,
   submit,
   type,
+  UPLOAD_FAILURES,
 } from '../../test/postForms';
-import { settle, testbed, type Testbed } from '../../test/screenTestbed';
+import { settle, testbed, typeKeys, type Testbed } from '../../test/screenTestbed';
 import { NewPostActivity } from './NewPostActivity';
 import { uploadProgressText } from './PostFormActivity';
 import { normaliseCapturePath } from './postForm/mediaRow';
@@ -40,6 +43,8 @@ async function filledSale(): Promise<NewPostActivity> {
 }
 
 const sent = () => bed.fake.http.sentTo('/post/new');
+const alerts = () => bed.fake.dialogs.calls.filter((call) => call.kind === 'alert').map((call) => call.message);
+
 const standIn = (slot: number) => shrunkStandIn(new File(['jpeg'], `photo${slot}.jpg`), SHRINK);
 const SHRINK = { quality: 0.75, maxWidth: 700, maxHeight: 700 };
 
@@ -228,11 +233,22 @@ describe('the video', () => {
     expect(inScreen(screen, '.post-video').getAttribute('src')).toBe('file:////storage/first.mp4');
   });
 
+  it.each([33, MAX_VIDEO_SECONDS])(
+    'a clip of %s s is within the limit the alert names: taken without a word',
+    async (seconds) => {
+      const screen = await openNewPost();
+      await recordClip(bed, screen, '/storage/clip.mp4');
+      previewLoaded(screen, seconds);
+      expect(bed.fake.dialogs.calls.filter((call) => call.kind === 'alert')).toEqual([]);
+      expect(screen.media.videoURL).toBe('file:////storage/clip.mp4');
+    },
+  );
+
   it.each([
     [
       'longer than the limit',
-      (screen: NewPostActivity) => previewLoaded(screen, 36),
-      'This video is longer than 30 seconds. Choose a shorter one.',
+      (screen: NewPostActivity) => previewLoaded(screen, MAX_VIDEO_SECONDS + 0.5),
+      `This video is longer than ${MAX_VIDEO_SECONDS} seconds. Choose a shorter one.`,
     ],
     [
       'that cannot be played',
@@ -256,6 +272,48 @@ describe('the video', () => {
     expect(fresh.media.videoURL).toBe('');
     expect(inScreen(fresh, '.post-video').hidden).toBe(true);
     expect(inScreen(fresh, '.post-video-slot').classList.contains('filled')).toBe(false);
+  });
+});
+
+describe('the field marks', () => {
+  /** Types `text` into the field `id` key by key and leaves it. */
+  function typeAndLeaveField(screen: NewPostActivity, id: string, text: string): HTMLInputElement {
+    const field = inScreen<HTMLInputElement>(screen, `[id="${id}"]`);
+    field.focus();
+    typeKeys(field, text);
+    field.blur();
+    return field;
+  }
+
+  it.each([
+    ['9', false],
+    ['10.5', false],
+    ['0', false],
+    ['10', true],
+    ['450', true],
+  ])('a price of %s left is marked valid (%s) exactly when the submission takes it', async (price, takes) => {
+    const screen = await filledSale();
+    await addPhoto(bed, screen, 0);
+    const field = typeAndLeaveField(screen, 'price', price);
+    expect([field.classList.contains('valid'), field.classList.contains('invalid')]).toEqual([takes, !takes]);
+    submit(screen);
+    expect(sent()).toHaveLength(takes ? 1 : 0);
+  });
+
+  it('a model name corrected after a refusal is sent by the next tap on "submit"', async () => {
+    const screen = await filledSale();
+    await addPhoto(bed, screen, 0);
+    const button = inScreen<HTMLButtonElement>(screen, '.post-submit');
+    const model = typeAndLeaveField(screen, 'model', 'M1');
+    button.click();
+    expect(model.classList.contains('invalid')).toBe(true);
+    expect(sent()).toEqual([]);
+
+    model.focus();
+    typeKeys(model, 'M19');
+    expect(button.classList.contains('enabled')).toBe(true);
+    button.click();
+    expect(sent().map((request) => request.field('model'))).toEqual(['M19']);
   });
 });
 
@@ -349,17 +407,32 @@ describe('submitting a new post', () => {
     expect(tabs.mock.calls).toEqual([[3]]);
   });
 
-  it('on a failed form request alerts "An error has occurred." and goes back, without the account tab', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    bed.fake.http.on('POST', '/post/new', () => ({ status: 400, text: 'BAD_FIELD: field "model"' }));
-    const screen = await filledSale();
-    await addPhoto(bed, screen, 0);
-    submit(screen);
-    bed.fake.http.flush();
-    expect(bed.fake.dialogs.calls.at(-1)).toMatchObject({ kind: 'alert', message: 'An error has occurred.' });
-    expect(bed.goBack).toHaveBeenCalledOnce();
-    expect(tabs).not.toHaveBeenCalled();
-  });
+  it.each(UPLOAD_FAILURES)(
+    'on %s keeps the whole form, says "%s", and a second submit publishes',
+    async (_, message, answer) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      bed.fake.http.on('POST', '/post/new', () => answer);
+      const screen = await filledSale();
+      type(screen, 'desc', 'Clean');
+      await addPhoto(bed, screen, 0);
+      await addPhoto(bed, screen, 2);
+      submit(screen);
+      bed.fake.http.flush();
+      expect(alerts()).toEqual([message]);
+      expectFormKept(bed, screen, { model: 'Model 19', price: '450', desc: 'Clean' }, [0, 2]);
+      expect(tabs).not.toHaveBeenCalled();
+
+      bed.fake.http.on('POST', '/post/new', () => ({ text: '{"id":41}' }));
+      submit(screen);
+      bed.fake.http.flush();
+      expect(sent().map((request) => request.field('images'))).toEqual([
+        JSON.stringify([standIn(0), null, standIn(2), null, null]),
+        JSON.stringify([standIn(0), null, standIn(2), null, null]),
+      ]);
+      expect(bed.goBack).toHaveBeenCalledOnce();
+      expect(tabs.mock.calls).toEqual([[3]]);
+    },
+  );
 
   it('a submission whose screen was left meanwhile still clears the cache but leaves the screen shown alone', async () => {
     const screen = await filledSale();
@@ -455,35 +528,53 @@ describe('submitting with a video', () => {
     expect(tabs.mock.calls).toEqual([[3]]);
   });
 
-  it.each([
-    [
-      'a refusal of the service',
-      () => bed.fake.http.on('POST', '/post/new', () => ({ status: 400, text: 'BAD_FIELD: field "file"' })),
-    ],
-    ['a lost connection', () => bed.fake.http.on('POST', '/post/new', () => 'fail')],
-  ])('takes %s for a failure, not a success', async (_, answer) => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    answer();
-    bed.fake.life.name = 'Android';
-    const screen = await withClip();
+  /** Submits on Android (no transcoding) and lets the clip be read: the multipart body goes up. */
+  async function sendWithClip(screen: NewPostActivity): Promise<void> {
     submit(screen);
     bed.fake.media.answerNext('readLocalFile', new Uint8Array([1]));
     await settle();
+  }
+
+  it.each([
+    ...UPLOAD_FAILURES,
+    ['a refusal of the service', 'Try again.', { status: 400, text: 'BAD_FIELD: field "file"' }] as const,
+  ])('takes %s for a failure, not a success: "%s", the clip and the form kept', async (_, message, answer) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    bed.fake.http.on('POST', '/post/new', () => answer);
+    bed.fake.life.name = 'Android';
+    const screen = await withClip();
+    await sendWithClip(screen);
+    const [request] = sent();
+    request!.request.onUploadProgress!(500, 2000);
     bed.fake.http.flush();
-    expect(bed.fake.dialogs.calls.at(-1)).toMatchObject({ kind: 'alert', message: 'An error has occurred.' });
+    expect(alerts()).toEqual([message]);
+    expectFormKept(bed, screen, { model: 'Model 19', price: '450' }, [0]);
+    expect(screen.media.videoURL).toBe('file:////storage/clip.mp4');
+    expect(inScreen(screen, '.post-video').getAttribute('src')).toBe('file:////storage/clip.mp4');
+    // A late report of the failed request changes nothing.
+    request!.request.onUploadProgress!(2000, 2000);
+    expect(overlayText(screen)).toBeNull();
+
+    bed.fake.http.on('POST', '/post/new', () => ({ text: '{"id":41}' }));
+    await sendWithClip(screen);
+    bed.fake.http.flush();
+    expect(sent().map((sending) => sending.encoding)).toEqual(['multipart', 'multipart']);
+    expect(sent()[1]!.field('fileuri')).toBe('file:////storage/clip.mp4');
     expect(bed.goBack).toHaveBeenCalledOnce();
-    expect(tabs).not.toHaveBeenCalled();
   });
 
-  it('a failed transcoding alerts and goes back', async () => {
+  it('a failed transcoding keeps the form and the clip, says "Try again.", and the clip is processed again', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const screen = await withClip();
     submit(screen);
     bed.fake.media.answerNext('transcodeVideo', new Error('no space left'));
     await settle();
-    expect(bed.fake.dialogs.calls.at(-1)).toMatchObject({ kind: 'alert', message: 'An error has occurred.' });
-    expect(bed.goBack).toHaveBeenCalledOnce();
+    expect(alerts()).toEqual(['Try again.']);
+    expectFormKept(bed, screen, { model: 'Model 19', price: '450' }, [0]);
     expect(sent()).toEqual([]);
+
+    submit(screen);
+    expect(bed.fake.media.calls.filter((call) => call.kind === 'transcodeVideo')).toHaveLength(2);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // The form of the new and edit post screens: the media row (postForm/mediaRow.ts), the post's
 // fields, and the submission: the photo rule, the fields packed, the video read and sent, the
-// progress on the overlay, then completion or failure.
+// progress on the overlay, then completion, or failure with the form kept as it was.
 import { platform } from '../../platform';
 import { packDescription } from '../../../protocol/description';
 import { makeCaliberSelect } from '../../lang/calibers';
@@ -10,6 +10,7 @@ import type { PostUploadFields, UploadTarget, UploadVideo } from '../api';
 import { FormController } from '../controllers/FormController';
 import { MaskController } from '../controllers/MaskController';
 import { DisposableStore, whileOwned } from '../disposables';
+import { publishFailureMessage } from '../failures';
 import { readFile } from '../routines';
 import { referTemplate } from '../templates';
 import { PopupActivity } from './BaseActivity';
@@ -41,8 +42,9 @@ export abstract class PostFormActivity extends PopupActivity {
 
   /**
    * The owner of the submission's requests, from its start; its end (answer, headers or failure)
-   * releases it, so only the first end counts. An ended submission keeps its place: the form is
-   * not sent twice. Null while none has started, or after one that could not read its clip.
+   * releases it, so only the first end counts. A completed submission keeps its place: the form is
+   * not sent twice. Null while none has started, and again after one that failed or could not read
+   * its clip, so the form as it stands can be sent again.
    */
   private submission: DisposableStore | null = null;
 
@@ -227,9 +229,7 @@ export abstract class PostFormActivity extends PopupActivity {
 
   /** The clip can no longer be read: nothing is sent, the form stays, the slot is as before the clip. */
   private videoUnreadable(submission: DisposableStore): void {
-    submission.dispose();
-    this.submission = null;
-    this.maskController?.removeMask();
+    this.giveUp(submission);
     this.media.restoreVideo('');
     void platform().dialogs.alert('The video could not be read. Record or choose it again.', '', 'Ok');
   }
@@ -244,12 +244,23 @@ export abstract class PostFormActivity extends PopupActivity {
     this.afterCompletion();
   }
 
+  /**
+   * The post did not go up (the session ended, the service refused or could not be reached, the
+   * clip could not be processed): the screen stays with everything entered, ready to be sent again,
+   * and the alert says what to do.
+   */
   private failure(submission: DisposableStore, error: unknown): void {
-    submission.dispose();
+    this.giveUp(submission);
     console.warn('publishing failed:', error);
     debugAlert(JSON.stringify(error instanceof Error ? { name: error.name, message: error.message } : error));
-    void platform().dialogs.alert('An error has occurred.', '', 'Ok');
-    if (this.isCurrent) this.goBack();
+    void platform().dialogs.alert(publishFailureMessage(error), '', 'Ok');
+  }
+
+  /** Ends `submission` without a post: its late reports are dropped, the overlay lifts, the form may go again. */
+  private giveUp(submission: DisposableStore): void {
+    submission.dispose();
+    if (this.submission === submission) this.submission = null;
+    this.maskController?.removeMask();
   }
 }
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { County } from '../../../protocol/records';
-import { settle, testbed, typeAndLeave, type Testbed } from '../../test/screenTestbed';
+import { settle, testbed, typeAndLeave, typeKeys, type Testbed } from '../../test/screenTestbed';
 import { LoginActivity } from './LoginActivity';
 import { SignupActivity } from './SignupActivity';
 
@@ -190,6 +190,31 @@ describe('SignupActivity registration', () => {
     expect(rootOverlay()).toBeUndefined();
     expect(bed.fake.toasts.shown).toEqual([{ text: 'Network error. Try again.', durationMs: 2500 }]);
     expect(screen.container!.querySelector('form')).not.toBeNull();
+  });
+
+  it('a password corrected after a refused sign-up is sent by the next tap on "sign up"', () => {
+    openSignup(searchingAlameda);
+    answerRegistration({ text: 'jane.doe@example.com' });
+    type('name', 'Jane Doe');
+    type('email', 'jane@example.com');
+    const password = input('password');
+    const button = screen.container!.querySelector<HTMLButtonElement>('.account-submit')!;
+    password.focus();
+    typeKeys(password, 'abc');
+    // The tap on the button takes the focus from the field first.
+    password.blur();
+    button.click();
+    expect(password.classList.contains('invalid')).toBe(true);
+    expect(screen.container!.querySelector('label[for="password"]')!.getAttribute('data-error')).toBe(
+      'At least 6 characters',
+    );
+    expect(bed.fake.http.sentTo('/register/up')).toHaveLength(0);
+
+    password.focus();
+    typeKeys(password, 'abcdef');
+    expect(button.classList.contains('enabled')).toBe(true);
+    button.click();
+    expect(bed.fake.http.sentTo('/register/up').map((request) => request.field('password'))).toEqual(['abcdef']);
   });
 
   it('marks a 5-character nickname "Too short" and accepts 6', () => {

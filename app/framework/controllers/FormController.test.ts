@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpError } from '../../platform';
 import { installFakePlatform, type FakePlatform } from '../../platform/fake';
+import { typeKeys } from '../../test/screenTestbed';
 import type { Activity } from '../activity';
 import { FormController } from './FormController';
 
@@ -34,8 +35,11 @@ function signIn(uuid: string | null): void {
   session.uuid = uuid;
 }
 
-/** A screen with a bound form: e-mail, name, a checkbox and a submit button, as fragments draw them. */
-function boundScreen(): { screen: FormScreen; form: HTMLFormElement; button: HTMLButtonElement } {
+/**
+ * A screen with a bound form: e-mail, name, a checkbox, `extra` fields and a submit button, as
+ * fragments draw them.
+ */
+function boundScreen(extra = ''): { screen: FormScreen; form: HTMLFormElement; button: HTMLButtonElement } {
   const screen = new FormScreen();
   screen.container = document.createElement('signupactivity');
   document.body.appendChild(screen.container);
@@ -47,11 +51,18 @@ function boundScreen(): { screen: FormScreen; form: HTMLFormElement; button: HTM
     '<input id="email" name="email" type="text" required value="a@b.co">' +
       '<input id="name" name="name" type="text" value="Ann Lee">' +
       '<input id="news" name="news" type="checkbox">' +
+      extra +
       '<button id="send" type="submit" class="btn">sign up</button>',
   );
   screen.container.appendChild(form);
   controller.bind();
   return { screen, form, button: form.querySelector('button')! };
+}
+
+/** Puts `text` into `field` in one edit, as pasting or a browser's filling in does. */
+function paste(field: HTMLInputElement, text: string): void {
+  field.value = text;
+  field.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
 function pressEnter(input: Element): void {
@@ -92,6 +103,36 @@ describe('FormController.bind', () => {
     form.querySelector('#news')!.dispatchEvent(new Event('change'));
     expect(button.classList.contains('enabled')).toBe(true);
     expect(button.classList.contains('disabled')).toBe(false);
+  });
+
+  it.each(['input', 'keyup', 'change', 'click'])('runs the check on %s of a field', (type) => {
+    const { screen, form, button } = boundScreen();
+    screen.allowed = false;
+    form.querySelector('#name')!.dispatchEvent(new Event(type));
+    expect(button.classList.contains('disabled')).toBe(true);
+  });
+
+  it.each([
+    ['typed key by key', (field: HTMLInputElement, text: string) => typeKeys(field, text)],
+    ['pasted or filled in, without a key release', (field: HTMLInputElement, text: string) => paste(field, text)],
+  ])('a field the kit marked invalid, then corrected %s, enables the button at once', (_, enter) => {
+    const { screen, form, button } = boundScreen('<input id="password" name="password" minlength="6">');
+    screen.formChanged.mockImplementation(() => screen.formController!.isValid());
+    const password = form.querySelector<HTMLInputElement>('#password')!;
+    password.focus();
+    typeKeys(password, '123');
+    password.blur();
+    button.click();
+    expect(password.classList.contains('invalid')).toBe(true);
+    expect(button.classList.contains('disabled')).toBe(true);
+    expect(fake.http.requests).toHaveLength(0);
+
+    // Back in the field: no other field is tapped before the button.
+    password.focus();
+    enter(password, '123456');
+    expect(button.classList.contains('enabled')).toBe(true);
+    button.click();
+    expect(fake.http.requests).toHaveLength(1);
   });
 
   it('does not run the check for a field added after binding', () => {

@@ -51,7 +51,12 @@ export class FormController {
     return form;
   }
 
-  /** Binds `formElement` once its fields are in place. */
+  /**
+   * Binds `formElement` once its fields are in place: the submit buttons follow the screen's
+   * judgement at every edit, change and tap of the fields it holds now. The kit's field marks are
+   * bound on the form itself and hear an edit before the field does, so a corrected field counts
+   * as corrected on the keystroke that corrects it.
+   */
   bind(): void {
     const form = this.formElement;
     if (!form)
@@ -62,8 +67,9 @@ export class FormController {
     this.listeners = new AbortController();
     const options = { signal: this.listeners.signal };
     const check = (): void => this.refresh();
+    // "input" too: an edit without a key release (pasted, filled in, dictated) moves the button as well.
     for (const control of Array.from(form.querySelectorAll('input, button'))) {
-      for (const type of ['keyup', 'change', 'click']) control.addEventListener(type, check, options);
+      for (const type of ['input', 'keyup', 'change', 'click']) control.addEventListener(type, check, options);
     }
     form.addEventListener(
       'submit',

@@ -189,7 +189,12 @@ export class MediaRow {
       this.listen(video, 'loadedmetadata', () => {
         if (onBad && video.duration > MAX_VIDEO_SECONDS) {
           onBad();
-          void platform().dialogs.alert('This video is longer than 30 seconds. Choose a shorter one.', '', 'Ok');
+          // The words name the limit the check uses, the longest clip the service keeps.
+          void platform().dialogs.alert(
+            `This video is longer than ${MAX_VIDEO_SECONDS} seconds. Choose a shorter one.`,
+            '',
+            'Ok',
+          );
           return;
         }
         slot.classList.toggle('no-picture', video.videoWidth === 0);

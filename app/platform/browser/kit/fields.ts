@@ -29,8 +29,40 @@ function hasConstraints(field: TextField): boolean {
   return (
     field.required ||
     field.hasAttribute('minlength') ||
-    (field instanceof HTMLInputElement && (field.type === 'email' || field.hasAttribute('pattern')))
+    (field instanceof HTMLInputElement &&
+      (field.type === 'email' || field.hasAttribute('pattern') || (field.type === 'number' && hasRange(field))))
   );
+}
+
+function hasRange(field: HTMLInputElement): boolean {
+  return field.hasAttribute('min') || field.hasAttribute('max') || field.hasAttribute('step');
+}
+
+/** A declared bound of a number field, or null when absent or not a number (the browser ignores it too). */
+function bound(field: HTMLInputElement, name: 'min' | 'max' | 'step'): number | null {
+  const text = field.getAttribute(name);
+  if (text === null || text.trim() === '') return null;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : null;
+}
+
+/**
+ * The browser's rule for a number field, so the mark agrees with the form check that refuses the
+ * submission: within min and max, and a whole number of steps (1 unless declared, "any" for none)
+ * from min.
+ */
+function numberInRange(field: HTMLInputElement, value: string): boolean {
+  const number = Number(value);
+  if (!Number.isFinite(number)) return false;
+  const min = bound(field, 'min');
+  const max = bound(field, 'max');
+  if (min !== null && number < min) return false;
+  if (max !== null && number > max) return false;
+  if (field.getAttribute('step')?.trim().toLowerCase() === 'any') return true;
+  const step = bound(field, 'step');
+  const size = step !== null && step > 0 ? step : 1;
+  const steps = (number - (min ?? 0)) / size;
+  return Math.abs(steps - Math.round(steps)) < 1e-9;
 }
 
 function matchesPattern(pattern: string, value: string): boolean {
@@ -53,6 +85,7 @@ export function fieldValidity(field: TextField): boolean | null {
     if (field.type === 'email' && !isEmailAddress(value)) return false;
     const pattern = field.getAttribute('pattern');
     if (pattern !== null && !matchesPattern(pattern, value)) return false;
+    if (field.type === 'number' && !numberInRange(field, value)) return false;
   }
   return true;
 }
@@ -63,7 +96,18 @@ export function markField(field: TextField): void {
   field.classList.toggle('invalid', valid === false);
 }
 
+/**
+ * Marks each field with declared constraints when it loses focus and, once it carries a mark, at
+ * every edit, so a corrected field is accepted on the keystroke that corrects it. The edit is
+ * heard on the way down to the field, before the field's own listeners (a form's check of its
+ * submit button) read the mark.
+ */
 export function validateOnBlur(root: HTMLElement): Disposable {
+  const onInput = (event: Event): void => {
+    const field = event.target;
+    if (!isTextField(field) || !hasConstraints(field)) return;
+    if (field.classList.contains('valid') || field.classList.contains('invalid')) markField(field);
+  };
   const onFocusOut = (event: FocusEvent): void => {
     const field = event.target;
     if (!isTextField(field)) return;
@@ -73,10 +117,12 @@ export function validateOnBlur(root: HTMLElement): Disposable {
   const onFocusIn = (event: FocusEvent): void => {
     if (isTextField(event.target)) labelOf(event.target)?.classList.add('active');
   };
+  root.addEventListener('input', onInput, { capture: true });
   root.addEventListener('focusout', onFocusOut);
   root.addEventListener('focusin', onFocusIn);
   return {
     dispose() {
+      root.removeEventListener('input', onInput, { capture: true });
       root.removeEventListener('focusout', onFocusOut);
       root.removeEventListener('focusin', onFocusIn);
     },

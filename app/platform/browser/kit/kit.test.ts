@@ -147,7 +147,9 @@ describe('field marks', () => {
     <div class="input-field"><input id="email" type="email" required /><label for="email" data-error="Bad">Email</label></div>
     <div class="input-field"><input id="pw" type="password" minlength="6" /><label for="pw">Password</label></div>
     <div class="input-field"><input id="zip" type="text" pattern="[0-9]{5}" /><label for="zip">Zip</label></div>
-    <div class="input-field"><input id="free" type="text" /><label for="free">Free</label></div>`;
+    <div class="input-field"><input id="free" type="text" /><label for="free">Free</label></div>
+    <div class="input-field"><input id="price" type="number" required min="10" step="1" /><label for="price">$</label></div>
+    <div class="input-field"><input id="qty" type="number" /><label for="qty">Quantity</label></div>`;
 
   function blur(root: HTMLElement, id: string, value: string): HTMLInputElement {
     const input = root.querySelector<HTMLInputElement>(`#${id}`)!;
@@ -167,6 +169,13 @@ describe('field marks', () => {
     ['zip', '1234a', 'invalid'],
     ['zip', '12345', 'valid'],
     ['free', 'anything', 'none'],
+    // The form check refuses what breaks min or step, so the mark must not say "valid" to it.
+    ['price', '9', 'invalid'],
+    ['price', '10.5', 'invalid'],
+    ['price', '-20', 'invalid'],
+    ['price', '10', 'valid'],
+    ['price', '375', 'valid'],
+    ['qty', '3', 'none'],
   ])('%s = %j is marked %s on blur', (id, value, mark) => {
     const root = html(form);
     owned.push(kit.validateOnBlur(root));
@@ -182,6 +191,35 @@ describe('field marks', () => {
     expect(blur(root, 'email', 'x@y.z').className).toBe('valid');
     owner.dispose();
     expect(blur(root, 'email', 'x').className).toBe('valid');
+  });
+
+  it.each([
+    ['pw', ['123', '1234', '123456'], ['invalid', 'invalid', 'valid']],
+    ['email', ['x', 'x@y', 'x@y.z'], ['invalid', 'valid', 'valid']],
+    ['price', ['9', '10.5', '10'], ['invalid', 'invalid', 'valid']],
+  ])('re-marks a marked %s at each edit, before the field itself hears it', (id, edits, marks) => {
+    const root = html(form);
+    owned.push(kit.validateOnBlur(root));
+    const input = blur(root, id, edits[0]!);
+    const seen: string[] = [];
+    // A listener on the field itself, as a form's check of its submit button is.
+    input.addEventListener('input', () => seen.push(input.className));
+    input.focus();
+    for (const value of edits) {
+      input.value = value;
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+    expect(seen).toEqual(marks);
+  });
+
+  it('leaves an unmarked field unmarked while it is typed in', () => {
+    const root = html(form);
+    owned.push(kit.validateOnBlur(root));
+    const input = root.querySelector<HTMLInputElement>('#pw')!;
+    input.focus();
+    input.value = '12';
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(input.className).toBe('');
   });
 
   it('relabels filled fields and only those', () => {
