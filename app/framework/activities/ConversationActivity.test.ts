@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Message, User } from '../../../protocol/records';
+import { postRecord } from '../../test/posts';
 import { settle, testbed, type Testbed } from '../../test/screenTestbed';
 import { CACHE_LIVE } from '../cache';
 import { POLL_MS } from '../conversationPoll';
@@ -32,6 +33,7 @@ function message(from: number, text: string, changes: Partial<Message> = {}): Me
 
 function serve(): void {
   bed.fake.http.on('POST', `/msg/${GID}`, () => ({ text: JSON.stringify(thread) }));
+  bed.fake.http.on('POST', `/post/${GID}`, () => ({ text: JSON.stringify(postRecord(GID, { uid: ME })) }));
   bed.fake.http.on('POST', '/user/7', () => ({ text: JSON.stringify(me) }));
   bed.fake.http.on('POST', '/user/9', () => ({ text: JSON.stringify(buyer) }));
   bed.fake.http.on('POST', '/msg/mark/read', () => ({ text: 'ok' }));

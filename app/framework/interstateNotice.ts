@@ -1,0 +1,93 @@
+// The notice of a firearm sale across a state line: a band of its own, above a conversation's
+// messages or under the detail screen's Chat button, never in the message list, so that it cannot
+// pass for something a user wrote. Its rule and wording are the service's too (protocol/interstate).
+import { platform } from '../platform';
+import type { Post } from '../../protocol/records';
+import {
+  crossesStateLine,
+  INTERSTATE_GUIDANCE_LINK,
+  INTERSTATE_SHORT_NOTICE,
+  interstateNotice,
+  type OtherParty,
+} from '../../protocol/interstate';
+import type { ClientSessionController } from './controllers/ClientSessionController';
+import { countyById } from './counties';
+import type { DisposableStore } from './disposables';
+import { settings } from './settings';
+
+/** The band with `text` and the link to the guidance, which opens outside the app. */
+function noticeBand(text: string, owner: DisposableStore): HTMLElement {
+  const band = document.createElement('aside');
+  band.className = 'interstate-notice';
+  band.setAttribute('aria-label', 'Interstate sale');
+  const icon = document.createElement('i');
+  icon.className = 'material-icons interstate-notice-icon';
+  icon.setAttribute('aria-hidden', 'true');
+  icon.textContent = 'gavel';
+  const body = document.createElement('div');
+  body.className = 'interstate-notice-body';
+  const words = document.createElement('p');
+  words.className = 'interstate-notice-text';
+  words.textContent = text;
+  const link = document.createElement('a');
+  link.className = 'interstate-notice-link';
+  link.href = settings.interstateGuidanceUrl;
+  link.textContent = INTERSTATE_GUIDANCE_LINK;
+  owner.listen(link, 'click', (event) => {
+    event.preventDefault();
+    platform().external.openUrl(settings.interstateGuidanceUrl);
+  });
+  body.append(words, link);
+  band.append(icon, body);
+  return band;
+}
+
+/** True when the buyer's county and the post's lie in different states of the session's county list. */
+function crosses(session: ClientSessionController, post: Post, buyerCounty: number): boolean {
+  return crossesStateLine(
+    { category: post.category, postCounty: post.county, buyerCounty },
+    (county) => countyById(session, county) !== undefined,
+  );
+}
+
+/**
+ * Puts the conversation's notice in place through `place` once post `gid` and its buyer (of `from`
+ * and `to`, the one who does not own the post) are known, if they cross a state line. Lookups that
+ * fail show nothing: no claim is made without both counties.
+ */
+export function conversationNotice(
+  conversation: { gid: number; from: number; to: number },
+  session: ClientSessionController,
+  owner: DisposableStore,
+  place: (notice: HTMLElement) => void,
+): void {
+  const { gid, from, to } = conversation;
+  const give = (post: Post, buyerCounty: number): void => {
+    if (!crosses(session, post, buyerCounty)) return;
+    const other: OtherParty = post.uid === session.user?.id ? 'buyer' : 'seller';
+    place(noticeBand(interstateNotice(other), owner));
+  };
+  const unknown = (error: Error): void =>
+    console.warn(`The interstate notice of post ${gid}'s conversation is not shown: ${error.message}`);
+  session.getPostById(
+    gid,
+    (post) => {
+      const buyer = from === post.uid ? to : from;
+      const me = session.user;
+      if (me !== null && buyer === me.id) give(post, me.county);
+      else session.getUser(buyer, (user) => give(post, user.county), unknown, owner);
+    },
+    unknown,
+    owner,
+  );
+}
+
+/**
+ * The short notice of the detail screen for the signed-in user who may write to the post's seller,
+ * or null when they live in the post's state, when nobody is signed in and on one's own post.
+ */
+export function detailNotice(post: Post, session: ClientSessionController, owner: DisposableStore): HTMLElement | null {
+  const me = session.user;
+  if (me === null || me.id === post.uid || !crosses(session, post, me.county)) return null;
+  return noticeBand(INTERSTATE_SHORT_NOTICE, owner);
+}
