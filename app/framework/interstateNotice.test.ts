@@ -85,7 +85,7 @@ describe('the conversation notice of a firearm sale across a state line', () => 
   it('opens the guidance page outside the app', () => {
     setUp(person(BUYER, CLARK_WA), rifle(), person(BUYER, CLARK_WA));
     const link = openConversation().querySelector<HTMLAnchorElement>('.interstate-notice-link')!;
-    expect(link.textContent).toBe('Federal rules on interstate transfers');
+    expect(link.textContent).toContain('Federal rules on interstate transfers');
     const click = new MouseEvent('click', { bubbles: true, cancelable: true });
     link.dispatchEvent(click);
     expect(click.defaultPrevented).toBe(true);

@@ -17,9 +17,9 @@ import { settings } from './settings';
 
 /** The band with `text` and the link to the guidance, which opens outside the app. */
 function noticeBand(text: string, owner: DisposableStore): HTMLElement {
-  const band = document.createElement('aside');
+  const band = document.createElement('div');
   band.className = 'interstate-notice';
-  band.setAttribute('aria-label', 'Interstate sale');
+  band.setAttribute('role', 'note');
   const icon = document.createElement('i');
   icon.className = 'material-icons interstate-notice-icon';
   icon.setAttribute('aria-hidden', 'true');
@@ -32,7 +32,14 @@ function noticeBand(text: string, owner: DisposableStore): HTMLElement {
   const link = document.createElement('a');
   link.className = 'interstate-notice-link';
   link.href = settings.interstateGuidanceUrl;
-  link.textContent = INTERSTATE_GUIDANCE_LINK;
+  const label = document.createElement('span');
+  label.className = 'interstate-notice-label';
+  label.textContent = INTERSTATE_GUIDANCE_LINK;
+  const away = document.createElement('i');
+  away.className = 'material-icons interstate-notice-away';
+  away.setAttribute('aria-hidden', 'true');
+  away.textContent = 'open_in_new';
+  link.append(label, away);
   owner.listen(link, 'click', (event) => {
     event.preventDefault();
     platform().external.openUrl(settings.interstateGuidanceUrl);
