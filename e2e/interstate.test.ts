@@ -8,7 +8,7 @@ import type { Post } from '../protocol/records';
 import { DEFAULT_INTERSTATE_GUIDANCE_URL } from '../protocol/interstate';
 import { latestLink, readOutbox } from '../server/mail/outbox';
 import { pictureDataUrl, uploadFields } from '../server/test/fixtures';
-import { LONG, mainScreen, openApp, postForm, UNCAUGHT, useServiceAndBrowser } from './harness';
+import { LONG, mainScreen, openApp, postForm, UNCAUGHT, useServiceAndBrowser, writeToSeller } from './harness';
 
 const CLARK_WA = 53011;
 const MULTNOMAH_OR = 41051;
@@ -81,12 +81,7 @@ describe('the interstate notice', () => {
     await expect.poll(() => detail.locator('.interstate-notice-text').textContent(), LONG).toBe(SHORT);
     expect(await detail.locator('.interstate-notice').isVisible()).toBe(true);
 
-    await detail.locator('.showpost-chat').tap();
-    const prompt = buyerPage.getByRole('alertdialog');
-    await prompt.waitFor({ state: 'visible', ...LONG });
-    await prompt.getByRole('textbox').fill(FIRST);
-    await prompt.getByRole('button', { name: 'Send' }).tap();
-    await expect.poll(() => buyerPage.getByText('Message sent.').count(), LONG).toBe(1);
+    await writeToSeller(buyerPage, FIRST);
     await detail.locator('[data-action="back"]').first().tap();
     await mainScreen(buyerPage);
 

@@ -13,39 +13,38 @@ import {
 import type { ClientSessionController } from './controllers/ClientSessionController';
 import { countyById } from './counties';
 import type { DisposableStore } from './disposables';
+import { glyph } from './glyph';
 import { settings } from './settings';
+
+/** A new `tag` element of class `className`, holding `text` when given. */
+function part<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const element = document.createElement(tag);
+  element.className = className;
+  if (text !== undefined) element.textContent = text;
+  return element;
+}
 
 /** The band with `text` and the link to the guidance, which opens outside the app. */
 function noticeBand(text: string, owner: DisposableStore): HTMLElement {
-  const band = document.createElement('div');
-  band.className = 'interstate-notice';
+  const band = part('div', 'interstate-notice');
   band.setAttribute('role', 'note');
-  const icon = document.createElement('i');
-  icon.className = 'material-icons interstate-notice-icon';
-  icon.setAttribute('aria-hidden', 'true');
-  icon.textContent = 'gavel';
-  const body = document.createElement('div');
-  body.className = 'interstate-notice-body';
-  const words = document.createElement('p');
-  words.className = 'interstate-notice-text';
-  words.textContent = text;
-  const link = document.createElement('a');
-  link.className = 'interstate-notice-link';
+  const link = part('a', 'interstate-notice-link');
   link.href = settings.interstateGuidanceUrl;
-  const label = document.createElement('span');
-  label.className = 'interstate-notice-label';
-  label.textContent = INTERSTATE_GUIDANCE_LINK;
-  const away = document.createElement('i');
-  away.className = 'material-icons interstate-notice-away';
-  away.setAttribute('aria-hidden', 'true');
-  away.textContent = 'open_in_new';
-  link.append(label, away);
+  link.append(
+    part('span', 'interstate-notice-label', INTERSTATE_GUIDANCE_LINK),
+    glyph('open_in_new', 'interstate-notice-away'),
+  );
   owner.listen(link, 'click', (event) => {
     event.preventDefault();
     platform().external.openUrl(settings.interstateGuidanceUrl);
   });
-  body.append(words, link);
-  band.append(icon, body);
+  const body = part('div', 'interstate-notice-body');
+  body.append(part('p', 'interstate-notice-text', text), link);
+  band.append(glyph('gavel', 'interstate-notice-icon'), body);
   return band;
 }
 
