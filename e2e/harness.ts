@@ -272,6 +272,19 @@ export async function homeList(page: Page): Promise<void> {
     .waitFor({ state: 'visible', ...LONG });
 }
 
+/**
+ * From the open post detail screen, writes `text` to the seller through the Chat prompt and waits
+ * until the app says it was sent.
+ */
+export async function writeToSeller(page: Page, text: string): Promise<void> {
+  await page.locator('showpostactivity .showpost-chat').tap();
+  const prompt = page.getByRole('alertdialog');
+  await prompt.waitFor({ state: 'visible', ...LONG });
+  await prompt.getByRole('textbox').fill(text);
+  await prompt.getByRole('button', { name: 'Send' }).tap();
+  await expect.poll(() => page.getByText('Message sent.').count(), LONG).toBe(1);
+}
+
 /** Sends a form to the service and gives its answer's text; an unsuccessful status throws. */
 export async function postForm(service: Service, path: string, fields: Record<string, string>): Promise<string> {
   const response = await fetch(service.url + path, { method: 'POST', body: new URLSearchParams(fields) });

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_POSTS, DEMO_USERS } from '../server/demo/demoData';
-import { homeList, LONG, mainScreen, openApp, UNCAUGHT, useServiceAndBrowser } from './harness';
+import { homeList, LONG, mainScreen, openApp, UNCAUGHT, useServiceAndBrowser, writeToSeller } from './harness';
 
 const SANTA_CLARA = { latitude: 37.3541, longitude: -121.9552 };
 const demoPost = DEMO_POSTS.find((post) => post.model === 'Red Dot Sight')!;
@@ -55,12 +55,7 @@ describe('messaging', () => {
     await buyerPage.locator('homeactivity .home-local .post-row', { hasText: demoPost.model }).first().tap();
     const detail = buyerPage.locator('showpostactivity');
     await expect.poll(() => detail.locator('.showpost-model').textContent(), LONG).toBe(demoPost.model);
-    await detail.locator('.showpost-chat').tap();
-    const prompt = buyerPage.getByRole('alertdialog');
-    await prompt.waitFor({ state: 'visible', ...LONG });
-    await prompt.getByRole('textbox').fill(FIRST);
-    await prompt.getByRole('button', { name: 'Send' }).tap();
-    await expect.poll(() => buyerPage.getByText('Message sent.').count(), LONG).toBe(1);
+    await writeToSeller(buyerPage, FIRST);
 
     // The buyer opens the conversation from the messages tab: own message last, so no NEW.
     await buyerPage.locator('showpostactivity [data-action="back"]').first().tap();

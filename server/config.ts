@@ -2,6 +2,7 @@
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+import { DEFAULT_INTERSTATE_GUIDANCE_URL } from '../protocol/interstate';
 
 export interface Config {
   host: string;
@@ -67,6 +68,8 @@ export interface Config {
   notifyIntervalMinutes: number;
   /** No such mail goes to a user who used the app this recently (0: mail regardless). */
   notifyIdleMinutes: number;
+  /** The official page on firearm transfers between residents of different states, linked from mails that tell of them. */
+  interstateGuidanceUrl: string;
 }
 
 /**
@@ -153,6 +156,10 @@ export function loadConfig(env: Env = process.env): Config {
   if (publicUrl !== '' && !/^https?:\/\/[^/]+/.test(publicUrl)) {
     throw new ConfigError(`PUBLIC_URL must be an http(s) address, not "${publicUrl}"`);
   }
+  const guidance = text(env, 'INTERSTATE_GUIDANCE_URL', DEFAULT_INTERSTATE_GUIDANCE_URL);
+  if (!/^https:\/\/[^/\s]+\S*$/.test(guidance)) {
+    throw new ConfigError(`INTERSTATE_GUIDANCE_URL must be an https address, not "${guidance}"`);
+  }
   return {
     host: text(env, 'HOST', '127.0.0.1'),
     port: whole(env, 'PORT', 8080, 0, 65535),
@@ -201,5 +208,6 @@ export function loadConfig(env: Env = process.env): Config {
     reportThreshold: whole(env, 'REPORT_THRESHOLD', 3, 1, 1000),
     notifyIntervalMinutes: whole(env, 'NOTIFY_INTERVAL_MINUTES', 60, 1, 10080),
     notifyIdleMinutes: whole(env, 'NOTIFY_IDLE_MINUTES', 5, 0, 1440),
+    interstateGuidanceUrl: guidance,
   };
 }

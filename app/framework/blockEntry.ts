@@ -7,6 +7,7 @@ import { platform } from '../platform';
 import type { ClientSessionController } from './controllers/ClientSessionController';
 import { whileOwned, type DisposableStore } from './disposables';
 import { failureMessage } from './failures';
+import { glyph } from './glyph';
 
 const TOAST_MS = 2500;
 
@@ -36,11 +37,7 @@ export function blockEntry(other: number, owner: DisposableStore, session: Clien
   button.type = 'button';
   button.className = 'popup-header-icon block-entry';
   button.hidden = true;
-  const icon = document.createElement('i');
-  icon.className = 'material-icons';
-  icon.setAttribute('aria-hidden', 'true');
-  icon.textContent = 'block';
-  button.append(icon);
+  button.append(glyph('block'));
 
   let blocked = false;
   const show = (state: boolean): void => {

@@ -1,6 +1,7 @@
 // Product settings, fixed at build time from VENDRIX_* variables (see README, "Settings").
 // An empty service address means the origin that served the page.
 import { DEFAULT_MAP_TILES } from './settingDefaults';
+import { DEFAULT_INTERSTATE_GUIDANCE_URL } from '../../protocol/interstate';
 
 function setting(value: string | undefined, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
@@ -46,6 +47,8 @@ export const settings = {
   rightsNotice: setting(env.VENDRIX_RIGHTS, '© 2017 Vendrix. All rights reserved.'),
   /** Where "Give feedback" writes to. */
   feedbackAddress: setting(env.VENDRIX_FEEDBACK, 'feedback@vendrix.example.com'),
+  /** The official page on firearm transfers between residents of different states, opened outside the app. */
+  interstateGuidanceUrl: setting(env.VENDRIX_INTERSTATE_GUIDANCE_URL, DEFAULT_INTERSTATE_GUIDANCE_URL),
   /** Build switch: development address, diagnostics, raised refusals. */
   debug: setting(env.VENDRIX_DEBUG, '') === 'true',
 } as const;

@@ -20,6 +20,9 @@ describe('settings', () => {
     [{ REPORT_THRESHOLD: '0' }, /REPORT_THRESHOLD must be a whole number from 1 to 1000/],
     [{ NOTIFY_INTERVAL_MINUTES: 'hourly' }, /NOTIFY_INTERVAL_MINUTES/],
     [{ NOTIFY_IDLE_MINUTES: '-5' }, /NOTIFY_IDLE_MINUTES/],
+    [{ INTERSTATE_GUIDANCE_URL: 'www.atf.gov/firearms' }, /INTERSTATE_GUIDANCE_URL must be an https address/],
+    [{ INTERSTATE_GUIDANCE_URL: 'http://www.atf.gov/firearms' }, /INTERSTATE_GUIDANCE_URL/],
+    [{ INTERSTATE_GUIDANCE_URL: 'https://www.atf.gov/a page' }, /INTERSTATE_GUIDANCE_URL/],
   ])('refuses %j with a one-line reason', (env, reason) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(reason);
@@ -36,6 +39,7 @@ describe('settings', () => {
       reportThreshold: 3,
       notifyIntervalMinutes: 60,
       notifyIdleMinutes: 5,
+      interstateGuidanceUrl: 'https://www.atf.gov/firearms/qa/whom-may-unlicensed-person-transfer-firearms-under-gca',
     });
   });
 });

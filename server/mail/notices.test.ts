@@ -181,7 +181,7 @@ describeEngines('mails about waiting messages', (engine) => {
           if (failing) throw new Error('SMTP is down');
         },
       },
-      { notifyIntervalMinutes: 60, notifyIdleMinutes: 0 },
+      { notifyIntervalMinutes: 60, notifyIdleMinutes: 0, interstateGuidanceUrl: 'https://guidance.example/' },
       () => 'http://vendrix.test',
       (text) => errors.push(text),
     );

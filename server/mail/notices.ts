@@ -6,6 +6,7 @@ import type { Config } from '../config';
 import type { Mail, Mailer } from './mail';
 import { newToken, tokenHash } from '../auth/secrets';
 import type { PostRow, Store, UserRow } from '../data/store';
+import { interstateLines } from './interstate';
 
 /** How long a mail's unsubscribe link works. */
 export const UNSUBSCRIBE_DAYS = 365;
@@ -31,11 +32,15 @@ export function firstLine(text: string): string {
   return chars.length > QUOTED_MAX ? `${chars.slice(0, QUOTED_MAX - 1).join('')}…` : chars.join('');
 }
 
-/** The mail that tells `recipient` of the message; the links are absolute. */
+/**
+ * The mail that tells `recipient` of the message; the links are absolute. `interstate`: the lines
+ * telling of a firearm sale across a state line, if any (`interstateLines`).
+ */
 export function noticeMail(
   recipient: UserRow,
   message: StoredMessage,
   links: { app: string; unsubscribe: string },
+  interstate: string[] = [],
 ): Mail {
   // A header holds one line: the model's control characters become blanks.
   const model = message.post.model.replace(/[\p{Cc}\p{Zl}\p{Zp}]+/gu, ' ').trim();
@@ -46,6 +51,8 @@ export function noticeMail(
       // What users wrote stands inside a sentence, quoted, never on a line of its own: only the
       // service's own links do, so no text of a user can pass for one.
       `Hello ${recipient.name},\n\n${message.sender.name} wrote to you about "${model}": "${firstLine(message.msg)}"\n\n` +
+      interstate.map((line) => `${line}\n`).join('') +
+      (interstate.length > 0 ? '\n' : '') +
       `Open Vendrix to read it and answer:\n${links.app}\n\n` +
       'You get at most one such mail per conversation and hour, and none while you use the app.\n' +
       `To get no more of them, open this link and tap "Stop the mails" (no sign-in needed):\n${links.unsubscribe}\n`,
@@ -62,7 +69,7 @@ export class Notifier {
   constructor(
     private readonly store: Store,
     private readonly mailer: Mailer,
-    private readonly config: Pick<Config, 'notifyIntervalMinutes' | 'notifyIdleMinutes'>,
+    private readonly config: Pick<Config, 'notifyIntervalMinutes' | 'notifyIdleMinutes' | 'interstateGuidanceUrl'>,
     private readonly publicBase: () => string,
     private readonly logError: (text: string) => void,
   ) {}
@@ -91,10 +98,18 @@ export class Notifier {
       message.time + UNSUBSCRIBE_DAYS * 86400,
     );
     const base = this.publicBase();
-    const mail = noticeMail(recipient, message, {
-      app: `${base}/`,
-      unsubscribe: `${base}/mail/unsubscribe?token=${token}`,
-    });
+    const interstate = interstateLines(
+      message.post,
+      { sender: message.sender, recipient },
+      this.store.counties,
+      this.config.interstateGuidanceUrl,
+    );
+    const mail = noticeMail(
+      recipient,
+      message,
+      { app: `${base}/`, unsubscribe: `${base}/mail/unsubscribe?token=${token}` },
+      interstate,
+    );
     const sending: Promise<void> = this.mailer
       .send(mail)
       .catch(async (error: Error) => {

@@ -33,6 +33,7 @@ function message(from: number, text: string, changes: Partial<Message> = {}): Me
 
 function serve(): void {
   bed.fake.http.on('POST', `/msg/${GID}`, () => ({ text: JSON.stringify(thread) }));
+  bed.fake.http.on('POST', `/post/${GID}`, () => ({ text: JSON.stringify(postRecord(GID, { uid: ME })) }));
   bed.fake.http.on('POST', '/user/7', () => ({ text: JSON.stringify(me) }));
   bed.fake.http.on('POST', '/user/9', () => ({ text: JSON.stringify(buyer) }));
   bed.fake.http.on('POST', '/msg/mark/read', () => ({ text: 'ok' }));

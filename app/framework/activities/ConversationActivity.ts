@@ -8,6 +8,7 @@ import type { Activity, ActivityData } from '../activity';
 import { MaskController } from '../controllers/MaskController';
 import { blockEntry } from '../blockEntry';
 import { failureMessage, isNotFound } from '../failures';
+import { conversationNotice } from '../interstateNotice';
 import { isUnread } from '../messages';
 import { POST_GONE } from '../postRow';
 import { scrollToEnd } from '../scrolling';
@@ -75,6 +76,8 @@ export class ConversationActivity extends PopupActivity {
     this.maskController = new MaskController(container);
     this.maskController.mask({ loading: true });
     this.buildHeader();
+    const thread = { gid: this.gid, from: this.from, to: this.to };
+    conversationNotice(thread, this.session, this.disposables, (notice) => this.messageArea().before(notice));
     const box = this.textBox();
     this.listen(box, 'input', () => this.grow());
     const send = this.part('.conversation-send');

@@ -10,6 +10,7 @@ import type { Api } from '../api';
 import { idToCaliber } from '../../../protocol/calibers';
 import { categoryLabel, conditionLabel, moderationMark } from '../../lang/vocabulary';
 import { failureMessage } from '../failures';
+import { detailNotice } from '../interstateNotice';
 import { openReportDialog, type ReportChoice } from '../reportDialog';
 import { PopupActivity } from './BaseActivity';
 
@@ -242,6 +243,8 @@ export class ShowPostActivity extends PopupActivity {
     this.setText('.showpost-desc', post.desc);
     this.setText('.showpost-date', publishedDate(post.time));
     this.showModeration(post);
+    const notice = detailNotice(post, this.session, this.disposables);
+    if (notice) this.part('.showpost-actions').after(notice);
     this.session.getUser(
       post.uid,
       (user) => this.part('.showpost-seller').append(this.userListComponent(user)),
