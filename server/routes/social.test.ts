@@ -149,11 +149,21 @@ describeEngines('bookmarks and messages', (engine) => {
     }
   });
 
-  it('refuses a message about a post that does not exist, or an empty one', async () => {
+  it('refuses a message about a post that does not exist', async () => {
     expect((await s.post(`/msg/send/to/${seller.id}`, { key: buyer.key, msg: 'hi', gid: '999999' })).status).toBe(404);
-    expect((await s.post(`/msg/send/to/${seller.id}`, { key: buyer.key, msg: '', gid: String(post.id) })).status).toBe(
-      400,
-    );
+  });
+
+  it.each([
+    ['send', 'empty', ''],
+    ['send', 'of one space', ' '],
+    ['reply', 'of blanks and line breaks', ' \r\n\t \n'],
+    ['reply', 'of wide and no-break spaces', '\u3000\u00a0'],
+  ])('refuses a message (%s) %s, and stores nothing', async (way, _case, msg) => {
+    const before = (await s.post('/msg/conversations', { key: seller.key })).json<Message[]>();
+    const answer = await s.post(`/msg/${way}/to/${seller.id}`, { key: buyer.key, msg, gid: String(post.id) });
+    expect(answer.status).toBe(400);
+    expect(answer.body).toMatch(/^BAD_FIELD: [^\n]*"msg"/);
+    expect((await s.post('/msg/conversations', { key: seller.key })).json<Message[]>()).toEqual(before);
   });
 });
 

@@ -11,7 +11,10 @@ import type { MessageRow } from '../data/store';
 import type { RoutePlugin } from '../http/validation';
 
 const messageForm = keyedForm({
-  msg: linesText(5000).min(1, 'must not be empty'),
+  // A message of blanks alone shows as an empty bubble and mails an empty quote.
+  msg: linesText(5000)
+    .min(1, 'must not be empty')
+    .refine((text) => text.trim() !== '', 'must hold more than blanks'),
   gid: wholeText(1, MAX_INT),
 });
 const conversationForm = keyedForm({ from: wholeText(1, MAX_INT), to: wholeText(1, MAX_INT) });
