@@ -1,4 +1,4 @@
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { MultiPolygon, Polygon, Position } from 'geojson';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { County } from '../../protocol/records';
@@ -90,8 +90,9 @@ describeEngines('county shapes', (engine) => {
     const first = await s.get(`/county/shape/${ALAMEDA}`);
     expect(first.headers['cache-control']).toBe('public, max-age=604800');
     const tag = String(first.headers.etag);
-    expect(tag).toMatch(/^"[\w-]{27}"$/);
-    for (const header of [tag, `W/${tag}`, `"other", ${tag}`]) {
+    expect(tag).toMatch(/^W\/"[\w-]{27}"$/);
+    const strong = tag.slice(2);
+    for (const header of [tag, strong, `"other", ${tag}`, '*']) {
       const again = await s.get(`/county/shape/${ALAMEDA}`, { 'if-none-match': header });
       expect(again.status).toBe(304);
       expect(again.body).toBe('');
@@ -100,6 +101,31 @@ describeEngines('county shapes', (engine) => {
     expect(changed.status).toBe(200);
     expect(changed.body).toBe(first.body);
   });
+
+  // One strong tag on the plain, gzip and br bodies told caches that their bytes were the same.
+  it.each(['gzip', 'br'])(
+    'tags its %s body weakly with the plain body’s tag, and revalidates it by that tag',
+    async (encoding) => {
+      const plain = await s.get(`/county/shape/${SANTA_CLARA}`);
+      const ask = (headers: Record<string, string>) =>
+        s.app.inject({
+          method: 'GET',
+          url: `/county/shape/${SANTA_CLARA}`,
+          headers: { 'accept-encoding': encoding, ...headers },
+        });
+      const packed = await ask({});
+      expect(packed.headers['content-encoding']).toBe(encoding);
+      expect(packed.headers.etag).toBe(plain.headers.etag);
+      expect(String(packed.headers.etag)).toMatch(/^W\//);
+      const unchanged = await ask({ 'if-none-match': String(plain.headers.etag) });
+      expect(unchanged.statusCode).toBe(304);
+      expect(unchanged.rawPayload.length).toBe(0);
+      const changed = await ask({ 'if-none-match': 'W/"something else"' });
+      expect(changed.statusCode).toBe(200);
+      const unpack = encoding === 'gzip' ? gunzipSync : brotliDecompressSync;
+      expect(unpack(changed.rawPayload).toString('utf8')).toBe(plain.body);
+    },
+  );
 
   it('is compressed for a client that takes gzip', async () => {
     const plain = await s.get(`/county/shape/${SANTA_CLARA}`);

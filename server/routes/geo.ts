@@ -8,12 +8,14 @@ import { notFound } from '../http/errors';
 import { idParam } from '../http/fields';
 import type { RoutePlugin } from '../http/validation';
 
+const opaque = (tag: string) => tag.replace(/^W\//, '');
+
 /** Whether an If-None-Match header names `tag` (weakly compared, as a GET allows) or is "*". */
 function matchesTag(header: string | undefined, tag: string): boolean {
   if (header === undefined) return false;
   return header.split(',').some((item) => {
     const candidate = item.trim();
-    return candidate === '*' || candidate.replace(/^W\//, '') === tag;
+    return candidate === '*' || opaque(candidate) === opaque(tag);
   });
 }
 
@@ -32,7 +34,8 @@ export const geoRoutes: RoutePlugin = async (app) => {
   );
 
   // The outlines change only with the atlas, that is with a new release of the service: clients
-  // keep them for a week, then ask again with the tag.
+  // keep them for a week, then ask again with the tag. The tag is weak: the plain, gzip and br
+  // bodies are the same shapes but not the same bytes, which a strong tag would claim they are.
   const shapeAnswers = new Map<number, { text: string; tag: string }>();
   app.get('/county/shape/:cid', { schema: { params: z.object({ cid: idParam }) } }, async (request, reply) => {
     const { cid } = request.params;
@@ -41,7 +44,7 @@ export const geoRoutes: RoutePlugin = async (app) => {
       const shapes = countyShapes(ctx.counties, cid);
       if (shapes === undefined) throw notFound(`county ${cid}`);
       const text = JSON.stringify(shapes);
-      answer = { text, tag: `"${createHash('sha256').update(text).digest('base64url').slice(0, 27)}"` };
+      answer = { text, tag: `W/"${createHash('sha256').update(text).digest('base64url').slice(0, 27)}"` };
       shapeAnswers.set(cid, answer);
     }
     reply.header('Cache-Control', 'public, max-age=604800').header('ETag', answer.tag);
