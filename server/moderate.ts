@@ -4,7 +4,7 @@ import { userInfo } from 'node:os';
 import { loadConfig } from './config';
 import { countyIndex } from './geo/counties';
 import { openDatabase } from './data/open';
-import { moderate, USAGE, UsageError } from './safety/moderation';
+import { moderate, shownSafely, USAGE, UsageError } from './safety/moderation';
 import { Store } from './data/store';
 
 async function main(args: string[]): Promise<number> {
@@ -24,7 +24,7 @@ async function main(args: string[]): Promise<number> {
     return 0;
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    console.error(`moderate: ${error.message}\n\n${USAGE}`);
+    console.error(`moderate: ${shownSafely(error.message)}\n\n${USAGE}`);
     return 2;
   } finally {
     await db.close();
@@ -34,7 +34,7 @@ async function main(args: string[]): Promise<number> {
 main(process.argv.slice(2)).then(
   (code) => (process.exitCode = code),
   (error: Error) => {
-    console.error(`moderate failed: ${error.message}`);
+    console.error(`moderate failed: ${shownSafely(error.message)}`);
     process.exitCode = 1;
   },
 );

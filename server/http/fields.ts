@@ -7,7 +7,7 @@ import { z } from 'zod';
  * surrogates, the line and paragraph separators, and the direction embeddings, overrides and
  * isolates that can reorder what a reader sees.
  */
-const MISLEADING = /[\p{Cc}\p{Cs}\u2028\u2029\u202A-\u202E\u2066-\u2069]/u;
+export const MISLEADING = /[\p{Cc}\p{Cs}\u2028\u2029\u202A-\u202E\u2066-\u2069]/u;
 /** The same, but tabs and line breaks are part of a text of several lines. */
 const MISLEADING_IN_LINES = /(?![\t\n\r])[\p{Cc}\p{Cs}\u2028\u2029\u202A-\u202E\u2066-\u2069]/u;
 

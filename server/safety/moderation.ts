@@ -4,6 +4,7 @@
 // database of the service's settings.
 import { countyLabel } from '../../protocol/counties';
 import { HELD } from '../data/held';
+import { MISLEADING } from '../http/fields';
 import type { OpenReport, PostRow, Store, UserRow } from '../data/store';
 
 export const USAGE = `Usage: npm run moderate -- <command> [--by NAME]
@@ -32,6 +33,17 @@ export interface ModerationRun {
 /** A command line that is no command: server/moderate.ts prints it with USAGE and exits with 2. */
 export class UsageError extends Error {
   override name = 'UsageError';
+}
+
+const SHOWN_ESCAPED = new RegExp(MISLEADING.source, 'gu');
+
+/**
+ * `line` with every control, separator and direction character written as its JSON escape
+ * ("\u001b"): the names and notes of the record, even rows written before names were checked,
+ * cannot move the cursor, retitle or clear the terminal of the operator reading them.
+ */
+export function shownSafely(line: string): string {
+  return line.replace(SHOWN_ESCAPED, (char) => `\\u${char.codePointAt(0)!.toString(16).padStart(4, '0')}`);
 }
 
 /** "2024-05-01 12:00 UTC". */
@@ -67,12 +79,16 @@ export async function moderate(args: readonly string[], run: ModerationRun): Pro
   if (by >= 0) {
     const name = words[by + 1];
     if (name === undefined || name.trim() === '') throw new UsageError('--by needs a name');
+    // The name goes into the record, which other operators read in their terminals.
+    if (MISLEADING.test(name)) throw new UsageError('--by needs a name of printable text on one line');
     operator = name.trim();
     words.splice(by, 2);
   }
   const [command, target, ...rest] = words;
   const note = rest.join(' ').trim();
-  const { store, print } = run;
+  const { store } = run;
+  // Every line passes here: user text of the reports and the record is shown, never obeyed.
+  const print = (line: string) => run.print(shownSafely(line));
   const entry = () => ({ time: Math.floor(run.now() / 1000), operator, note });
 
   switch (command) {
