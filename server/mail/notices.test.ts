@@ -63,7 +63,7 @@ describe('the quoted message', () => {
       'https://vendrix.example.com/',
       'https://vendrix.example.com/mail/unsubscribe?token=t',
     ]);
-    expect(lines).toContain('Bob wrote to you about "Model 19": "https://evil.example/account/reset?token=steal"');
+    expect(lines).toContain('Bob wrote to you about "Model 19": "hxxps[:]//evil[.]example/account/reset?token=steal"');
   });
 });
 
@@ -199,6 +199,43 @@ describeEngines('mails about waiting messages', (engine) => {
     await notifier.messageStored({ ...message, time: time + 120 });
     await notifier.settled();
     expect(tries).toHaveLength(2);
+  });
+});
+
+describeEngines('a mail quoting links', (engine) => {
+  let s: Service;
+  beforeAll(async () => {
+    s = await startService(engine, { NOTIFY_IDLE_MINUTES: '0' });
+  });
+  afterAll(() => s.close());
+
+  it('carries the nickname, model and message with their links defanged, the service’s own links alone live', async () => {
+    // The nickname is "user login.evil.example".
+    const seller = await s.account('login.evil.example@example.com');
+    const buyer = await s.account('buyer@example.com');
+    const post = (
+      await s.post(
+        '/post/new',
+        uploadFields(seller.key, await pictureDataUrl(), { model: 'Glock 19 www.evil.example' }),
+      )
+    ).json<Post>();
+    const sent = await s.post(`/msg/send/to/${buyer.id}`, {
+      key: seller.key,
+      msg: 'Pay at https://evil.example/pay or mail pay@evil.example (10.0.0.1)\nsecond line',
+      gid: String(post.id),
+    });
+    expect(sent.status).toBe(200);
+    await s.app.vendrix.notifier.settled();
+    const [mail, ...more] = s.mails.filter((one) => one.to === 'buyer@example.com' && one.subject.startsWith('New'));
+    expect(more).toHaveLength(0);
+    expect(mail!.subject).toBe('New message about Glock 19 www[.]evil[.]example');
+    expect(mail!.text.split('\n')).toContain(
+      'user login[.]evil[.]example wrote to you about "Glock 19 www[.]evil[.]example": ' +
+        '"Pay at hxxps[:]//evil[.]example/pay or mail pay[@]evil[.]example (10[.]0[.]0[.]1)"',
+    );
+    expect(`${mail!.subject}\n${mail!.text}`.replaceAll(/http:\/\/vendrix\.test\/\S*/g, '')).not.toMatch(
+      /https?:|evil\.example|10\.0\.0\.1|@evil/,
+    );
   });
 });
 

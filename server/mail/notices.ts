@@ -1,12 +1,14 @@
 // Mails about waiting messages: a user who gets a message while away from the app is told once,
 // at most once per conversation within NOTIFY_INTERVAL_MINUTES, and not at all while they used
 // the app within NOTIFY_IDLE_MINUTES or after they followed the mails' unsubscribe link. The mail
-// names the post and quotes the message's first line; it never carries the other party's address.
+// names the post and quotes the message's first line, links defanged; it never carries the other
+// party's address.
 import type { Config } from '../config';
 import type { Mail, Mailer } from './mail';
 import { newToken, tokenHash } from '../auth/secrets';
 import type { PostRow, Store, UserRow } from '../data/store';
 import { interstateLines } from './interstate';
+import { defanged } from './defang';
 
 /** How long a mail's unsubscribe link works. */
 export const UNSUBSCRIBE_DAYS = 365;
@@ -43,14 +45,15 @@ export function noticeMail(
   interstate: string[] = [],
 ): Mail {
   // A header holds one line: the model's control characters become blanks.
-  const model = message.post.model.replace(/[\p{Cc}\p{Zl}\p{Zp}]+/gu, ' ').trim();
+  const model = defanged(message.post.model.replace(/[\p{Cc}\p{Zl}\p{Zp}]+/gu, ' ').trim());
   return {
     to: recipient.email,
     subject: `New message about ${model}`,
     text:
-      // What users wrote stands inside a sentence, quoted, never on a line of its own: only the
-      // service's own links do, so no text of a user can pass for one.
-      `Hello ${recipient.name},\n\n${message.sender.name} wrote to you about "${model}": "${firstLine(message.msg)}"\n\n` +
+      // What users wrote stands inside a sentence, quoted, never on a line of its own, and its
+      // links are defanged: the service's own links alone can be followed.
+      `Hello ${defanged(recipient.name)},\n\n${defanged(message.sender.name)} wrote to you about "${model}": ` +
+      `"${defanged(firstLine(message.msg))}"\n\n` +
       interstate.map((line) => `${line}\n`).join('') +
       (interstate.length > 0 ? '\n' : '') +
       `Open Vendrix to read it and answer:\n${links.app}\n\n` +
