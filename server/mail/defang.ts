@@ -17,7 +17,7 @@ const HOSTS = new RegExp(`(?<![\\p{L}\\p{N}\\p{M}\\p{Cf}_-])${HOST}`, 'giu');
 /** Four numbers of at most three digits joined by dots, not part of a longer dotted number. */
 const IPV4 = new RegExp(`(?<![\\d.]|${DOT})\\d{1,3}(?:${DOT}\\d{1,3}){3}(?!\\d|${DOT}\\d)`, 'gu');
 /** The at sign of an e-mail address. */
-const AT = new RegExp(`[@\\uFF20﹫](?=${HOST})`, 'giu');
+const AT = new RegExp(`[@\\uFF20\\uFE6B](?=${HOST})`, 'giu');
 /**
  * A scheme: any before "//", and those that link without it. "http" and "ftp" are also spelt
  * "hxxp" and "fxp", as readers of such notices know them.
