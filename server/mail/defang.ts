@@ -37,7 +37,8 @@ function spelt(scheme: string): string {
  * `text` with every link defanged: a scheme's colon bracketed ("hxxps[:]//"), the dots of a
  * domain name or an IPv4 address bracketed ("evil[.]example", "10[.]0[.]0[.]1") and the at sign
  * of an e-mail address ("ann[@]evil[.]example"). Text whose dots join numbers or single letters
- * ("9.5 mm", "v1.2", "e.g.") stays as it is.
+ * ("9.5 mm", "v1.2", "e.g.") stays as it is. Meant for the short texts a mail quotes: a long run
+ * of dotted words costs time quadratic in its length.
  */
 export function defanged(text: string): string {
   return text
