@@ -172,8 +172,8 @@ describeEngines("the app's requests", (engine) => {
   const post = (pid: number) => answer<Post>((ok, fail) => api.post(pid, ok, fail));
 
   beforeAll(async () => {
-    // One report takes a post out of the lists here, so that one buyer can show it.
-    s = await startService(engine, { REPORT_THRESHOLD: '1' });
+    // One report, of a fresh account, takes a post out of the lists here, so that one buyer can show it.
+    s = await startService(engine, { REPORT_THRESHOLD: '1', REPORT_MIN_AGE_DAYS: '0' });
     setPlatform({ ...createFakePlatform(), http: injectHttp(s.app, SERVER) });
     photo = await pictureDataUrl();
     [sellerKey, seller] = await signUpAndIn('Seller', 'Seller@Example.com');

@@ -64,6 +64,10 @@ export interface Config {
   logLevel: string;
   /** Distinct users whose open reports take a post out of every list until an operator looks. */
   reportThreshold: number;
+  /** Least age, in days, of a confirmed account whose reports count toward holding a post. */
+  reportMinAgeDays: number;
+  /** Most reports of one account in a day that count; its reports past it are kept but count not. */
+  reportDailyLimit: number;
   /** Least time between two mails about waiting messages of one conversation. */
   notifyIntervalMinutes: number;
   /** No such mail goes to a user who used the app this recently (0: mail regardless). */
@@ -206,6 +210,8 @@ export function loadConfig(env: Env = process.env): Config {
     stopSeconds: whole(env, 'STOP_SECONDS', 10, 0, 3600),
     logLevel: text(env, 'LOG_LEVEL', 'warn'),
     reportThreshold: whole(env, 'REPORT_THRESHOLD', 3, 1, 1000),
+    reportMinAgeDays: whole(env, 'REPORT_MIN_AGE_DAYS', 7, 0, 3650),
+    reportDailyLimit: whole(env, 'REPORT_DAILY_LIMIT', 10, 1, 1000),
     notifyIntervalMinutes: whole(env, 'NOTIFY_INTERVAL_MINUTES', 60, 1, 10080),
     notifyIdleMinutes: whole(env, 'NOTIFY_IDLE_MINUTES', 5, 0, 1440),
     interstateGuidanceUrl: guidance,

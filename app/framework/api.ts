@@ -134,6 +134,15 @@ export function serverAddress(): string {
   return configured === '' ? window.location.origin : configured;
 }
 
+/**
+ * What a media address of `post` needs beside its path: the service serves the media of a post
+ * kept out of the lists only with its owner's key, and such a post comes with `moderation` to its
+ * owner alone. Empty for any other post, so its addresses stay the same for every user and cache.
+ */
+export function mediaQuery(post: Pick<Post, 'moderation'>, key: string | null | undefined): string {
+  return post.moderation === undefined || !key ? '' : `?key=${encodeURIComponent(key)}`;
+}
+
 /** Address of photo number `n` of a post. */
 export function imageUrlMaker(pid: number, n: number): string {
   return serverAddress() + photoPath(pid, n);

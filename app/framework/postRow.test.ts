@@ -56,6 +56,29 @@ describe('postRow', () => {
     expect(onOpen).toHaveBeenCalledTimes(1);
   });
 
+  describe.each([
+    ['a photo', post],
+    ['only a video', { ...post, attchs: ['/img/photos/0/0/0/42_v.mp4'], video: true }],
+  ])('of a post with %s', (_media, shape) => {
+    const addresses = (row: HTMLElement) => [
+      ...(row.querySelector<HTMLElement>('.post-media')!.style.backgroundImage.match(/http[^")]+/g) ?? []),
+      ...Array.from(row.querySelectorAll('video'), (video) => [video.src, video.poster]).flat(),
+    ];
+
+    it.each([
+      ['kept out of the lists, its owner signed in', { moderation: 'review' as const }, 'k/y', ['?key=k%2Fy']],
+      ['listed, its owner signed in', {}, 'k/y', []],
+      ['kept out of the lists, without a key', { moderation: 'removed' as const }, null, []],
+    ])('asks for its media, %s, with the key %s', (_case, held, key, queries) => {
+      for (const playVideo of [false, true]) {
+        const row = postRow({ ...shape, ...held }, holder, vi.fn(), { ownerKey: key, playVideo });
+        const media = addresses(row).filter((address) => address !== '');
+        expect(media.length).toBeGreaterThan(0);
+        for (const address of media) expect(address.match(/\?key=[^#]*/g) ?? []).toEqual(queries);
+      }
+    });
+  });
+
   const shown = (row: HTMLElement) =>
     Array.from(row.querySelectorAll<HTMLElement>('.post-label'), (label) => (label.hidden ? null : label.textContent));
 

@@ -11,7 +11,7 @@
 import type { Moderation, Post } from '../../protocol/records';
 import { conditionLabel, moderationMark } from '../lang/vocabulary';
 import { firstPhotoNumber } from '../../protocol/media';
-import { imageUrlMaker, posterUrlMaker, videoUrlMaker } from './api';
+import { imageUrlMaker, mediaQuery, posterUrlMaker, videoUrlMaker } from './api';
 import { referTemplate } from './templates';
 
 /** The fragment holding the "post" template; a list screen appends it to its element. */
@@ -31,6 +31,8 @@ export interface PostRowOptions {
    * is announced as a button; the whole row by default.
    */
   openFrom?: string;
+  /** The signed-in user's key, on screens that may show their own posts kept out of the lists (see `mediaQuery`). */
+  ownerKey?: string | null;
 }
 
 /** What a row says in place of the model of a post the service no longer shows (closed or kept out of the lists). */
@@ -78,7 +80,7 @@ function blankRow(templateHolder: ParentNode): HTMLElement {
 }
 
 /** A muted player of the post's video, its flags also as attributes: a player reads them before the properties. */
-function mutedVideo(post: Post, flags: readonly ('loop' | 'autoplay')[]): HTMLVideoElement {
+function mutedVideo(post: Post, flags: readonly ('loop' | 'autoplay')[], key?: string | null): HTMLVideoElement {
   const video = document.createElement('video');
   video.className = 'post-row-video';
   video.muted = true;
@@ -86,14 +88,14 @@ function mutedVideo(post: Post, flags: readonly ('loop' | 'autoplay')[]): HTMLVi
   video.loop = flags.includes('loop');
   video.autoplay = flags.includes('autoplay');
   for (const flag of ['muted', 'playsinline', ...flags]) video.setAttribute(flag, '');
-  video.src = videoUrlMaker(Number(post.id));
+  video.src = videoUrlMaker(Number(post.id)) + mediaQuery(post, key);
   return video;
 }
 
 /** The muted, looping player of a post's video in the picture box `media`. */
-function playIn(media: HTMLElement, post: Post): void {
+function playIn(media: HTMLElement, post: Post, key?: string | null): void {
   media.classList.add('post-media-video');
-  media.append(mutedVideo(post, ['loop', 'autoplay']));
+  media.append(mutedVideo(post, ['loop', 'autoplay'], key));
 }
 
 /**
@@ -102,19 +104,19 @@ function playIn(media: HTMLElement, post: Post): void {
  * the service kept the clip as sent it has made none, and the player shows the clip's first frame.
  * The still goes first in the box, under its play mark.
  */
-export function showPicture(media: HTMLElement, post: Post): void {
+export function showPicture(media: HTMLElement, post: Post, key?: string | null): void {
   const first = firstPhotoNumber(post.attchs);
   if (first !== undefined) {
-    media.style.backgroundImage = cssUrl(imageUrlMaker(Number(post.id), first));
+    media.style.backgroundImage = cssUrl(imageUrlMaker(Number(post.id), first) + mediaQuery(post, key));
     return;
   }
   if (!post.video) return;
-  const still = mutedVideo(post, []);
+  const still = mutedVideo(post, [], key);
   still.classList.add('post-still');
   // Only the first frame is fetched; "#t" makes players that show no frame before playback show that one.
   still.preload = 'metadata';
   still.src += '#t=0.1';
-  still.poster = posterUrlMaker(Number(post.id));
+  still.poster = posterUrlMaker(Number(post.id)) + mediaQuery(post, key);
   media.prepend(still);
 }
 
@@ -139,8 +141,8 @@ export function postRow(
   row.dataset['pid'] = String(post.id);
 
   const media = part(row, '.post-media');
-  if (options.playVideo && post.video) playIn(media, post);
-  else showPicture(media, post);
+  if (options.playVideo && post.video) playIn(media, post, options.ownerKey);
+  else showPicture(media, post, options.ownerKey);
   part(row, '.post-play').hidden = !post.video || options.playVideo === true;
   part(row, '.post-model').textContent = post.model;
   if (options.price === false) part(row, '.post-price').remove();

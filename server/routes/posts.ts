@@ -11,7 +11,7 @@ import type { Config } from '../config';
 import { badField, notFound } from '../http/errors';
 import { idListText, idParam, lineText, linesText, MAX_INT, wholeText } from '../http/fields';
 import { keyOnly, signedInUser } from '../auth/session';
-import { ownedPost } from '../auth/owner';
+import { knownPost, ownedPost } from '../auth/owner';
 import { photoFromDataUrl } from '../media/media';
 import type { MediaFile } from '../media/mediaJournal';
 import type { UserRow } from '../data/store';
@@ -258,7 +258,7 @@ export const postRoutes: RoutePlugin = async (app) => {
     { preHandler: app.signedIn, schema: { ...postPath, body: keyOnly } },
     async (request) => {
       const { pid } = request.params;
-      if ((await store.posts.byId(pid)) === undefined) throw notFound(`post ${pid}`);
+      await knownPost(store, pid, request.user);
       await store.posts.countView(pid);
       ctx.lists.invalidate();
       return 'ok';

@@ -28,7 +28,7 @@ describeEngines('the answers of wire records', (engine) => {
 
   beforeAll(async () => {
     // One report takes a post out of the lists, so that its owner gets it with its moderation.
-    s = await startService(engine, { REPORT_THRESHOLD: '1' });
+    s = await startService(engine, { REPORT_THRESHOLD: '1', REPORT_MIN_AGE_DAYS: '0' });
     seller = await s.account('seller@example.com');
     buyer = await s.account('buyer@example.com');
     photo = await pictureDataUrl();

@@ -23,6 +23,9 @@ async function listed(s: Service, post: Pick<Post, 'id' | 'uid' | 'model'>) {
   };
 }
 
+/** Reports count from accounts at least this old (REPORT_MIN_AGE_DAYS' default): tests age theirs past it. */
+const STANDING_MS = 7 * 86400 * 1000;
+
 const everywhere = { local: true, newest: true, search: true, seller: true };
 const nowhere = { local: false, newest: false, search: false, seller: false };
 
@@ -38,6 +41,8 @@ describeEngines('reports', (engine) => {
     seller = await s.account('seller@example.com');
     reporters = [];
     for (const name of ['ann', 'ben', 'cat', 'dan']) reporters.push(await s.account(`${name}@example.com`));
+    // Accounts in good standing: confirmed, and a week old.
+    s.clock.offset += STANDING_MS;
     photo = await pictureDataUrl();
   });
   afterAll(() => s.close());
@@ -114,6 +119,102 @@ describeEngines('reports', (engine) => {
   });
 });
 
+describeEngines('reports weighed by standing', (engine) => {
+  let s: Service;
+  let seller: Account;
+  let photo: string;
+  const printed: string[] = [];
+
+  beforeAll(async () => {
+    s = await startService(engine, { LIST_CACHE_MS: '0', REPORT_THRESHOLD: '2', REPORT_DAILY_LIMIT: '2' });
+    seller = await s.account('seller@example.com');
+    photo = await pictureDataUrl();
+  });
+  afterAll(() => s.close());
+
+  const newPost = async (model: string) =>
+    (await s.post('/post/new', uploadFields(seller.key, photo, { model }))).json<Post>();
+  const report = (pid: number, by: Account) => s.post(`/post/report/${pid}`, { key: by.key, reason: 'scam' });
+  /** Confirmed accounts, aged past the standing their reports need. */
+  async function agedAccounts(...names: string[]): Promise<Account[]> {
+    const accounts: Account[] = [];
+    for (const name of names) accounts.push(await s.account(`${name}@example.com`));
+    s.clock.offset += STANDING_MS;
+    return accounts;
+  }
+  const operator = (...args: string[]) =>
+    moderate(args, {
+      store: s.app.vendrix.store,
+      now: () => Date.now() + s.clock.offset,
+      operator: 'olga',
+      print: (line) => printed.push(line),
+    });
+
+  it('hide nothing when they come from fresh accounts, and keep them for the operators', async () => {
+    const post = await newPost('Model 43X');
+    const fresh: Account[] = [];
+    for (const n of [1, 2, 3, 4, 5]) fresh.push(await s.account(`fresh${n}@example.com`));
+    for (const by of fresh) expect(await report(post.id, by)).toMatchObject({ status: 200, body: 'ok' });
+    expect(await listed(s, post)).toEqual(everywhere);
+    expect((await s.post(`/post/${post.id}`)).status).toBe(200);
+    const open = (await s.app.vendrix.store.reports.open()).filter((entry) => entry.pid === post.id);
+    expect(open.map((entry) => [entry.uid, entry.counts])).toEqual(fresh.map((by) => [by.id, 0]));
+    printed.length = 0;
+    await operator('reports');
+    expect(printed[0]).toMatch(new RegExp(`^Post ${post.id} "Model 43X" .*: listed; 5 open reports$`));
+    expect(printed.slice(1).every((line) => line.endsWith('  scam  (does not count)'))).toBe(true);
+    // Growing old does not make the reports of their youth count.
+    s.clock.offset += STANDING_MS;
+    expect(await listed(s, post)).toEqual(everywhere);
+  });
+
+  it('hide a post once enough accounts in good standing reported it', async () => {
+    const post = await newPost('Model 48');
+    const [ann, ben] = (await agedAccounts('ann', 'ben')) as [Account, Account];
+    await report(post.id, ann);
+    expect(await listed(s, post)).toEqual(everywhere);
+    await report(post.id, ben);
+    expect(await listed(s, post)).toEqual(nowhere);
+  });
+
+  it('count no more than REPORT_DAILY_LIMIT reports of one account in a day', async () => {
+    const [cat, dan] = (await agedAccounts('cat', 'dan')) as [Account, Account];
+    const posts = [await newPost('Model 26'), await newPost('Model 27'), await newPost('Model 30')];
+    for (const post of posts) await report(post.id, cat);
+    const counted = (await s.app.vendrix.store.reports.open()).filter((entry) => entry.uid === cat.id);
+    expect(counted.map((entry) => entry.counts)).toEqual([1, 1, 0]);
+    await report(posts[2]!.id, dan);
+    expect(await listed(s, posts[2]!)).toEqual(everywhere);
+    // A day later the same account's reports count again.
+    s.clock.offset += 86400 * 1000;
+    const next = await newPost('Model 34');
+    await report(next.id, cat);
+    await report(next.id, dan);
+    expect(await listed(s, next)).toEqual(nowhere);
+  });
+
+  it("keep a restored post up against the same reporters; others' new reports may hide it again", async () => {
+    const post = await newPost('Model 45');
+    const [eve, fay, gus, hal] = (await agedAccounts('eve', 'fay', 'gus', 'hal')) as [
+      Account,
+      Account,
+      Account,
+      Account,
+    ];
+    await report(post.id, eve);
+    await report(post.id, fay);
+    expect(await listed(s, post)).toEqual(nowhere);
+    await operator('restore-post', String(post.id));
+    expect(await listed(s, post)).toEqual(everywhere);
+    for (const by of [eve, fay, eve, fay]) expect((await report(post.id, by)).status).toBe(200);
+    expect(await listed(s, post)).toEqual(everywhere);
+    await report(post.id, gus);
+    expect(await listed(s, post)).toEqual(everywhere);
+    await report(post.id, hal);
+    expect(await listed(s, post)).toEqual(nowhere);
+  });
+});
+
 describeEngines('moderation', (engine) => {
   let s: Service;
   let seller: Account;
@@ -127,6 +228,7 @@ describeEngines('moderation', (engine) => {
     seller = await s.account('seller@example.com');
     users = [];
     for (const name of ['ann', 'ben', 'cat']) users.push(await s.account(`${name}@example.com`));
+    s.clock.offset += STANDING_MS;
     photo = await pictureDataUrl();
   });
   afterAll(() => s.close());

@@ -24,6 +24,11 @@ export const safetyRoutes: RoutePlugin = async (app) => {
   const ctx = app.vendrix;
   const { store, config } = ctx;
   const signedIn = app.signedIn;
+  const weight = {
+    threshold: config.reportThreshold,
+    minAge: config.reportMinAgeDays * 86400,
+    dailyLimit: config.reportDailyLimit,
+  };
 
   app.post(
     '/post/report/:pid',
@@ -38,7 +43,7 @@ export const safetyRoutes: RoutePlugin = async (app) => {
       // send their report again, which changes nothing.
       if (post.held !== 0 && !(await store.reports.has(pid, user.id))) throw notFound(`post ${pid}`);
       const report = { pid, uid: user.id, reason: form.reason, note: form.note, time: seconds(ctx) };
-      if (await store.reports.add(report, config.reportThreshold)) ctx.lists.invalidate();
+      if (await store.reports.add(report, weight)) ctx.lists.invalidate();
       return 'ok';
     },
   );

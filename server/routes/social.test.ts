@@ -176,7 +176,7 @@ describeEngines('conversations and bookmarks of a post that is gone', (engine) =
   const gone: Record<'hidden' | 'closed', Post> = {} as Record<'hidden' | 'closed', Post>;
 
   beforeAll(async () => {
-    s = await startService(engine, { LIST_CACHE_MS: '0', REPORT_THRESHOLD: '1' });
+    s = await startService(engine, { LIST_CACHE_MS: '0', REPORT_THRESHOLD: '1', REPORT_MIN_AGE_DAYS: '0' });
     seller = await s.account('seller@example.com');
     buyer = await s.account('buyer@example.com');
     reporter = await s.account('reporter@example.com');

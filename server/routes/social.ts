@@ -6,7 +6,7 @@ import { seconds } from '../http/context';
 import { badField, blocked, forbidden, notFound } from '../http/errors';
 import { idListText, idParam, linesText, MAX_INT, pairParams, wholeText } from '../http/fields';
 import { keyedForm, keyOnly } from '../auth/session';
-import { ownRecords } from '../auth/owner';
+import { knownPost, ownRecords } from '../auth/owner';
 import type { MessageRow } from '../data/store';
 import type { RoutePlugin } from '../http/validation';
 
@@ -62,7 +62,7 @@ export const socialRoutes: RoutePlugin = async (app) => {
 
   app.post('/bookmark/:pid', { preHandler: signedIn, schema: { ...postPath, body: keyOnly } }, async (request) => {
     const { pid } = request.params;
-    if ((await store.posts.byId(pid)) === undefined) throw notFound(`post ${pid}`);
+    await knownPost(store, pid, request.user);
     await store.bookmarks.add(request.user.id, pid, seconds(ctx));
     return 'ok';
   });
@@ -93,14 +93,15 @@ export const socialRoutes: RoutePlugin = async (app) => {
       const to = request.params.uid;
       const post = await store.posts.byId(form.gid);
       if (post === undefined) throw notFound(`post ${form.gid}`);
+      // Checked before anything else answers, which would tell that the post exists.
+      const gone = post.held !== 0 || post.closed !== 0;
+      if (gone && (await store.messages.conversation(post.id, user.id, to, 1)).length === 0)
+        throw notFound(`post ${form.gid}`);
       if (to === user.id) throw badField('uid', 'names the sender: a message goes to another user');
       if (post.uid !== user.id && post.uid !== to)
         throw forbidden(`messages about post ${form.gid} go to or come from its owner`);
       if ((await store.users.byId(to)) === undefined) throw notFound(`user ${to}`);
       if (await store.blocks.between(user.id, to)) throw blocked();
-      const gone = post.held !== 0 || post.closed !== 0;
-      if (gone && (await store.messages.conversation(post.id, user.id, to, 1)).length === 0)
-        throw notFound(`post ${form.gid}`);
       const time = seconds(ctx);
       await store.messages.add({ gid: post.id, owner: post.uid, sender: user.id, recipient: to, time, msg: form.msg });
       await ctx.notifier.messageStored({ post, sender: user, recipient: to, msg: form.msg, time });

@@ -10,6 +10,7 @@ import type { OpenReport, PostRow, Store, UserRow } from '../data/store';
 export const USAGE = `Usage: npm run moderate -- <command> [--by NAME]
 
   reports                          open reports, by post, with their reporters and reasons
+                                   (marked "does not count" when they hold nothing)
   hide-post <post id> [note]       take the post out of every list; its reports count as reviewed
   restore-post <post id> [note]    list the post again; its reports count as reviewed
   suspend-user <user> [note]       end the user's sessions, take their posts out of every list,
@@ -161,7 +162,9 @@ async function printReports(store: Store, print: (line: string) => void): Promis
     for (const report of postReports) {
       print(
         `  ${when(report.time)}  ${userLine({ id: report.uid, name: report.name, email: report.email })}  ` +
-          `${report.reason}${report.note === '' ? '' : `: ${JSON.stringify(report.note)}`}`,
+          `${report.reason}${report.note === '' ? '' : `: ${JSON.stringify(report.note)}`}` +
+          // The reporter was new, unconfirmed or reporting in bulk: recorded, but it holds nothing.
+          (report.counts === 1 ? '' : '  (does not count)'),
       );
     }
   }

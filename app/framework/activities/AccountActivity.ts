@@ -98,7 +98,11 @@ export class AccountActivity extends BaseActivity {
 
   /** A post row without a label, opened from its picture, with the row's "edit" and "close". */
   private accountRow(post: Post, container: HTMLElement): HTMLElement {
-    const row = postRow(post, container, this.openPost, { label: 'none', openFrom: '.post-media' });
+    const row = postRow(post, container, this.openPost, {
+      label: 'none',
+      openFrom: '.post-media',
+      ownerKey: this.session.uuid,
+    });
     row.classList.add('account-row');
     row.querySelector('.post-price')!.after(...referTemplate('name="post-actions"', container));
     return row;

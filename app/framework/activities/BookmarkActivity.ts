@@ -61,7 +61,11 @@ export class BookmarkActivity extends BaseActivity {
 
   /** Appends the row of `post` to `container`; a tap opens the post. */
   renderPost(post: Post, container: HTMLElement): void {
-    container.append(postRow(post, this.container!, (tapped) => this.open('ShowPostActivity', { pid: tapped.id })));
+    container.append(
+      postRow(post, this.container!, (tapped) => this.open('ShowPostActivity', { pid: tapped.id }), {
+        ownerKey: this.session.uuid,
+      }),
+    );
   }
 
   override destroy(): void {

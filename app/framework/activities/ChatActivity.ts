@@ -85,7 +85,7 @@ export class ChatActivity extends BaseActivity {
     const set = (selector: string, text: string): void => {
       row.querySelector(selector)!.textContent = text;
     };
-    if (post) showPicture(row.querySelector<HTMLElement>('.chat-picture')!, post);
+    if (post) showPicture(row.querySelector<HTMLElement>('.chat-picture')!, post, this.session.uuid);
     else row.classList.add('chat-row-gone');
     row.querySelector<HTMLElement>('.chat-play')!.hidden = !post?.video;
     row.querySelector<HTMLElement>('.chat-new')!.hidden = !unread;

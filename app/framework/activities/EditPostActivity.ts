@@ -6,7 +6,7 @@ import { unpackRounds } from '../../../protocol/description';
 import { photoNumber } from '../../../protocol/media';
 import type { Post } from '../../../protocol/records';
 import type { ActivityData } from '../activity';
-import type { UploadTarget } from '../api';
+import { mediaQuery, type UploadTarget } from '../api';
 import { failureMessage } from '../failures';
 import { getBase64Image } from '../routines';
 import { PostFormActivity } from './PostFormActivity';
@@ -90,8 +90,9 @@ export class EditPostActivity extends PostFormActivity {
     this.loading = true;
     this.maskController!.mask(LOADING);
     const server = this.session.server;
+    const query = mediaQuery(post, this.session.uuid);
     for (const path of post.attchs) {
-      const address = server + path;
+      const address = server + path + query;
       if (path.toLowerCase().endsWith('.mp4')) {
         this.media.existingVideo = address;
         this.media.showVideo(address);

@@ -165,6 +165,28 @@ describe('ShowPostActivity filled from the service', () => {
     ]);
   });
 
+  it("asks for its owner's held post's media with the key, and for a listed one's without", () => {
+    for (const [moderation, query] of [
+      ['review', '?key=tok'],
+      [undefined, ''],
+    ] as const) {
+      bed = testbed({ user: { ...me, id: 9 }, uuid: 'tok' });
+      serve(postFixture(moderation === undefined ? {} : { moderation }));
+      const screen = openPost();
+      bed.fake.http.flush();
+      const origin = bed.session.server;
+      const video = part(screen, '.showpost-video') as HTMLVideoElement;
+      const tiles = Array.from(screen.container!.querySelectorAll('.showpost-tile'), (tile) =>
+        tile.getAttribute('src'),
+      );
+      expect([video.getAttribute('src'), ...tiles]).toEqual([
+        `${origin}/img/photos/0/0/0/5_v.mp4${query}`,
+        `${origin}/img/photos/0/0/0/5_0.jpg${query}`,
+        `${origin}/img/photos/0/0/0/5_1.JPG${query}`,
+      ]);
+    }
+  });
+
   it('hides the player of a post without a video', () => {
     serve(postFixture({ attchs: ['/img/photos/0/0/0/5_0.jpg'], video: false }));
     const screen = openPost();

@@ -6,7 +6,7 @@ import type { ActivityData } from '../activity';
 import type { Disposable } from '../disposables';
 import { referTemplate } from '../templates';
 import { MaskController } from '../controllers/MaskController';
-import type { Api } from '../api';
+import { mediaQuery, type Api } from '../api';
 import { idToCaliber } from '../../../protocol/calibers';
 import { categoryLabel, conditionLabel, moderationMark } from '../../lang/vocabulary';
 import { failureMessage } from '../failures';
@@ -269,12 +269,13 @@ export class ShowPostActivity extends PopupActivity {
 
   private fillGallery(post: Post): void {
     const server = this.session.server;
+    const query = mediaQuery(post, this.session.uuid);
     const gallery = this.part('.showpost-gallery');
     const player = this.part('.showpost-player');
     const video = this.part<HTMLVideoElement>('.showpost-video');
     player.hidden = true;
     for (const entry of post.attchs) {
-      const url = server + entry;
+      const url = server + entry + query;
       if (entry.toLowerCase().endsWith('.jpg')) {
         gallery.append(this.photoTile(url));
         video.poster = url;

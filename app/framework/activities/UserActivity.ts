@@ -88,7 +88,12 @@ export class UserActivity extends PopupActivity {
 
   /** A row of the seller's list: the post's video (muted, looping) or its photo 0, and its model. */
   private sellerRow(post: Post): HTMLElement {
-    const row = postRow(post, this.container!, this.openPost, { label: 'none', price: false, playVideo: true });
+    const row = postRow(post, this.container!, this.openPost, {
+      label: 'none',
+      price: false,
+      playVideo: true,
+      ownerKey: this.session.uuid,
+    });
     // The seller's rows have a look of their own (styles/seller.css).
     row.classList.add('user-row');
     row.querySelector('.post-media')!.classList.add('user-media');

@@ -84,7 +84,10 @@ beforeEach(() => {
 describe('the rows of every list', () => {
   it('are the same in the home and bookmark lists for the same post', () => {
     const home = homeRow().outerHTML;
-    expect(bookmarkRow().outerHTML).toBe(home);
+    // The post is held and its owner's: the bookmark list asks for its picture with the owner's key.
+    const bookmark = bookmarkRow().outerHTML;
+    expect(bookmark).toContain('5_0.jpg?key=token-1');
+    expect(bookmark.replace('?key=token-1', '')).toBe(home);
     expect(home).toContain('>Fair<');
   });
 
