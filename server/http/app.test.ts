@@ -19,6 +19,8 @@ describe('settings', () => {
     [{ MESSAGE_LIST_LIMIT: '0' }, /MESSAGE_LIST_LIMIT/],
     [{ REPORT_THRESHOLD: '0' }, /REPORT_THRESHOLD must be a whole number from 1 to 1000/],
     [{ NOTIFY_INTERVAL_MINUTES: 'hourly' }, /NOTIFY_INTERVAL_MINUTES/],
+    [{ SIGNUPS_PER_CLIENT_DAY: '0' }, /SIGNUPS_PER_CLIENT_DAY must be a whole number from 1/],
+    [{ SIGNUPS_PER_RANGE_DAY: 'many' }, /SIGNUPS_PER_RANGE_DAY/],
     [{ NOTIFY_IDLE_MINUTES: '-5' }, /NOTIFY_IDLE_MINUTES/],
     [{ INTERSTATE_GUIDANCE_URL: 'www.atf.gov/firearms' }, /INTERSTATE_GUIDANCE_URL must be an https address/],
     [{ INTERSTATE_GUIDANCE_URL: 'http://www.atf.gov/firearms' }, /INTERSTATE_GUIDANCE_URL/],
