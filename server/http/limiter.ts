@@ -1,6 +1,5 @@
 // Attempt limits: fixed windows per client address, per e-mail address, per account and per
-// address range (@fastify/rate-limit),
-// and growing delays after failed sign-ins (Backoff).
+// address range (@fastify/rate-limit), and growing delays after failed sign-ins (Backoff).
 import fastifyRateLimit, { type CreateRateLimitOptions, type RateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyContextConfig, FastifyInstance, FastifyRequest } from 'fastify';
 import { isIPv4, isIPv6 } from 'node:net';
