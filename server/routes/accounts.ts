@@ -191,6 +191,8 @@ export const accountRoutes: RoutePlugin = async (app) => {
       const hash = passwordChanged ? await hashPassword(form.password, ctx.config.scryptCost) : undefined;
       await ctx.store.transaction(async (tx) => {
         await tx.users.update(user.id, { name: form.name, county: form.county });
+        // The address sent is the one wanted now: a change asked for before cannot be confirmed any more.
+        await tx.tokens.spendChanges(user.id);
         if (hash !== undefined) {
           await tx.users.setPassword(user.id, hash);
           // A new password ends every other session: a stolen key stops working with it.

@@ -143,6 +143,21 @@ describeEngines('address changes', (engine) => {
     expect(JSON.parse(await signIn('stays@example.com'))[1]).toMatchObject({ email: 'stays@example.com' });
   });
 
+  it.each([
+    ['back to its own address', 'own1@example.com', 'own1@example.com'],
+    ['on to another new address', 'own2@example.com', 'later2@example.com'],
+  ])('spends the link of a change when the profile is sent %s', async (_, own, next) => {
+    const { key } = await s.account(own);
+    const typo = `typo-${own}`;
+    expect((await edit(key, typo)).body).toBe('ok');
+    const link = s.link(typo);
+    expect((await edit(key, next)).body).toBe('ok');
+    expect((await s.post('/account/address', { token: tokenOf(link) })).status).toBe(400);
+    expect(await signIn(typo)).toBe('nil');
+    if (next !== own) expect((await confirmAddress(s, next)).status).toBe(200);
+    expect(JSON.parse(await signIn(next))[1]).toMatchObject({ email: next });
+  });
+
   it('answers "email" for an address another account has, and mails nothing', async () => {
     const { key } = await s.account('asker@example.com');
     await s.account('holder@example.com');
