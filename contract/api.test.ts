@@ -12,7 +12,7 @@ import { failureMessage } from '../app/framework/failures';
 import type { BlockEntry, BookmarkEntry, County, Message, Post, User } from '../protocol/records';
 import type { CountyShapeProperties, CountyShapes } from '../protocol/shapes';
 import { pictureDataUrl, tinyMp4 } from '../server/test/fixtures';
-import { describeEngines, type Service, startService } from '../server/test/harness';
+import { confirmAddress, describeEngines, type Service, startService } from '../server/test/harness';
 import { injectHttp } from './injectHttp';
 
 const SERVER = 'http://vendrix.test';
@@ -355,6 +355,8 @@ describeEngines("the app's requests", (engine) => {
       ]);
     expect(await edit('BUYER@example.com', 'secret1')).toBe(ANSWER_EMAIL);
     expect(await edit('Editor2@Example.com', 'secret2')).not.toBe(ANSWER_EMAIL);
+    // A new address is the account's once the link mailed to it is confirmed.
+    await confirmAddress(s, 'editor2@example.com');
     const text = await answer<string>((ok, fail) => api.establish('editor2@example.com', 'secret2', false, ok, fail));
     const [, user] = JSON.parse(text) as [string, User];
     expectShape(user, OWN_USER);

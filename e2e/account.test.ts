@@ -1,5 +1,5 @@
 // The account tab in the browser, on the demo marketplace: log out, reset a forgotten password
-// through the mailed link, change the profile, close a post.
+// through the mailed link, change the profile and the address, close a post.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Post, User } from '../protocol/records';
@@ -149,6 +149,39 @@ describe('account tab', () => {
     const again = await accountTab(page);
     expect(await again.locator('.account-name').textContent()).toBe('Alice Marksman');
     expect(await page.locator('signupactivity').count()).toBe(0);
+    expect(uncaught(app)).toEqual([]);
+    await app.close();
+  });
+
+  it('changes the address: the toast asks to confirm it, and the mailed link takes it once confirmed', async () => {
+    const erin = DEMO_USERS[4]!;
+    const fresh = 'erin.fresh@vendrix.example.com';
+    const app = await signedIn(erin);
+    const { page } = app;
+    await accountTab(page);
+    await openMenuEntry(page, 'Edit Profile');
+    const editor = page.locator('editaccountactivity');
+    await editor.waitFor({ state: 'visible' });
+    await typeInto(page, 'editaccountactivity #email', fresh);
+    await editor.locator('.account-submit').tap();
+    const toast = page.locator('.kit-toast', {
+      hasText: 'Information updated. Confirm the new email address by the link sent to it.',
+    });
+    await toast.waitFor(LONG);
+    // Until the new address confirms it, the account keeps its address.
+    const signIn = (email: string) => postForm(journey.service, '/auth/establish', { email, password: erin.password });
+    expect(await signIn(fresh)).toBe('nil');
+    expect(await signIn(erin.email)).not.toBe('nil');
+
+    const link = latestLink(journey.service.dataDir, fresh);
+    expect(link).toMatch(/\/account\/address\?token=/);
+    await page.goto(link!);
+    expect(await page.locator('h1').textContent()).toBe('Confirm your new address');
+    expect(await page.locator('.address').textContent()).toBe(fresh);
+    await page.getByRole('button', { name: 'confirm address' }).tap();
+    await page.locator('h1', { hasText: 'Address confirmed' }).waitFor(LONG);
+    expect(JSON.parse(await signIn(fresh))).toMatchObject([expect.any(String), { email: fresh }]);
+    expect(await signIn(erin.email)).toBe('nil');
     expect(uncaught(app)).toEqual([]);
     await app.close();
   });

@@ -53,6 +53,10 @@ export interface Config {
   rateWindowSeconds: number;
   ratePerClient: number;
   ratePerAddress: number;
+  /** Sign-ups one client address may try in a day. */
+  signUpsPerClientDay: number;
+  /** Sign-ups one address range (an IPv4 /24, an IPv6 /64) may try in a day. */
+  signUpsPerRangeDay: number;
   /** Failed sign-ins of one client on one address before each further try must wait a growing delay. */
   signInFreeFailures: number;
   /** The reverse proxies whose X-Forwarded-For is believed: their addresses (or ranges), or how many hops; false for none. */
@@ -204,6 +208,8 @@ export function loadConfig(env: Env = process.env): Config {
     rateWindowSeconds: whole(env, 'RATE_WINDOW_SECONDS', 900, 1, 86400),
     ratePerClient: whole(env, 'RATE_PER_CLIENT', 300, 1, 1000000),
     ratePerAddress: whole(env, 'RATE_PER_ADDRESS', 20, 1, 1000000),
+    signUpsPerClientDay: whole(env, 'SIGNUPS_PER_CLIENT_DAY', 20, 1, 1000000),
+    signUpsPerRangeDay: whole(env, 'SIGNUPS_PER_RANGE_DAY', 100, 1, 1000000),
     signInFreeFailures: whole(env, 'SIGNIN_FREE_FAILURES', 5, 1, 1000),
     trustProxy: proxies(env),
     noticeDays: whole(env, 'NOTICE_DAYS', 7, 1, 90),

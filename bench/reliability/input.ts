@@ -440,10 +440,10 @@ const ENDPOINTS: Endpoint[] = [
         }),
   },
   {
-    name: 'GET /account/verify, /account/reset',
+    name: 'GET /account/verify, /account/reset, /account/address',
     input: () =>
       fc
-        .tuple(fc.constantFrom('verify', 'reset'), fc.oneof(fc.string({ maxLength: 40 }), tooLong(200)))
+        .tuple(fc.constantFrom('verify', 'reset', 'address'), fc.oneof(fc.string({ maxLength: 40 }), tooLong(200)))
         .map(([page, token]) => ({
           method: 'GET' as const,
           url: `/account/${page}?token=${encodeURIComponent(token)}`,
@@ -454,6 +454,12 @@ const ENDPOINTS: Endpoint[] = [
     () => '/account/reset',
     () => ({ token: 'AAAAAAAAAAAAAAAAAAAAAA', password: 'brandnew1', confirm: 'brandnew1' }),
     () => ({ token: fc.oneof(fc.string({ maxLength: 30 }), tooLong(200)), password: tooLong(200) }),
+  ),
+  postEndpoint(
+    'POST /account/address',
+    () => '/account/address',
+    () => ({ token: 'AAAAAAAAAAAAAAAAAAAAAA' }),
+    () => ({ token: fc.oneof(fc.string({ maxLength: 30 }), tooLong(200)) }),
   ),
 ];
 

@@ -97,6 +97,8 @@ export async function openWorld(databaseUrl: string): Promise<World> {
     // The limits would answer 429 before the input is read.
     RATE_PER_CLIENT: '1000000',
     RATE_PER_ADDRESS: '1000000',
+    SIGNUPS_PER_CLIENT_DAY: '1000000',
+    SIGNUPS_PER_RANGE_DAY: '1000000',
     SIGNIN_FREE_FAILURES: '1000',
   });
   const mails: Mail[] = [];

@@ -47,11 +47,20 @@ export class Users {
     return users.one(this.sql, 'SELECT * FROM users WHERE email = $1', [email]);
   }
 
-  /** False when another account has the address. */
-  async update(id: number, fields: { name: string; county: number; email: string }): Promise<boolean> {
+  async update(id: number, fields: { name: string; county: number }): Promise<void> {
+    await this.sql.run('UPDATE users SET name = $2, county = $3 WHERE id = $1', [id, fields.name, fields.county]);
+  }
+
+  /** Whether an account other than `id` has the address. */
+  async taken(email: string, id: number): Promise<boolean> {
+    return (await idRows.one(this.sql, 'SELECT id FROM users WHERE email = $1 AND id <> $2', [email, id])) !== undefined;
+  }
+
+  /** Gives the account the address; false when another account has it. */
+  async setEmail(id: number, email: string): Promise<boolean> {
     const changed = await this.sql.run(
-      'UPDATE users SET name = $2, county = $3, email = $4 WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM users other WHERE other.email = $4 AND other.id <> $1)',
-      [id, fields.name, fields.county, fields.email],
+      'UPDATE users SET email = $2 WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM users other WHERE other.email = $2 AND other.id <> $1)',
+      [id, email],
     );
     return changed === 1;
   }

@@ -22,6 +22,8 @@ describe('settings', () => {
     [{ REPORT_MIN_AGE_DAYS: '-1' }, /REPORT_MIN_AGE_DAYS/],
     [{ REPORT_DAILY_LIMIT: '0' }, /REPORT_DAILY_LIMIT must be a whole number from 1 to 1000/],
     [{ NOTIFY_INTERVAL_MINUTES: 'hourly' }, /NOTIFY_INTERVAL_MINUTES/],
+    [{ SIGNUPS_PER_CLIENT_DAY: '0' }, /SIGNUPS_PER_CLIENT_DAY must be a whole number from 1/],
+    [{ SIGNUPS_PER_RANGE_DAY: 'many' }, /SIGNUPS_PER_RANGE_DAY/],
     [{ NOTIFY_IDLE_MINUTES: '-5' }, /NOTIFY_IDLE_MINUTES/],
     [{ INTERSTATE_GUIDANCE_URL: 'www.atf.gov/firearms' }, /INTERSTATE_GUIDANCE_URL must be an https address/],
     [{ INTERSTATE_GUIDANCE_URL: 'http://www.atf.gov/firearms' }, /INTERSTATE_GUIDANCE_URL/],

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { describeEngines, type Service, startService } from '../test/harness';
+import { addressRange } from './limiter';
 
 const WINDOW_S = 600;
 /** Headers a rate limiter of its own would add: the service's answers carry none. */
@@ -96,5 +97,56 @@ describeEngines('attempt limits', (engine) => {
         tries.push((await s.post('/register/up', good, { remoteAddress: `203.0.113.${30 + n}` })).status);
       expect(tries).toEqual([200, 200, 429]);
     });
+  });
+});
+
+describeEngines('sign-ups per day', (engine) => {
+  let s: Service;
+  let n = 0;
+  beforeAll(async () => {
+    s = await startService(engine, { SIGNUPS_PER_CLIENT_DAY: '2', SIGNUPS_PER_RANGE_DAY: '3' });
+  });
+  afterAll(() => s.close());
+
+  const signUp = (remoteAddress: string) =>
+    s.post(
+      '/register/up',
+      { key: 'null', county: '6085', name: 'Newcomer', email: `day${n++}@example.com`, password: 'secret1' },
+      { remoteAddress },
+    );
+
+  it.each([
+    ['IPv4', ['192.0.2.1', '192.0.2.1', '192.0.2.1'], [200, 200, 429]],
+    ['an IPv4 /24', ['198.51.100.7', '198.51.100.8', '198.51.100.9', '198.51.100.10'], [200, 200, 200, 429]],
+    [
+      'an IPv6 /64',
+      ['2001:db8:1:2::1', '2001:db8:1:2:ffff::9', '2001:db8:1:2:0:0:0:3', '2001:db8:1:2::4'],
+      [200, 200, 200, 429],
+    ],
+  ])('bounds the sign-ups of a day per client and per range (%s)', async (_, clients, statuses) => {
+    const tries = [];
+    for (const client of clients) tries.push(await signUp(client));
+    expect(tries.map((answer) => answer.status)).toEqual(statuses);
+    expect(tries.at(-1)!.body).toMatch(/^TOO_MANY: too many sign-up attempts; try again in \d+ s$/);
+  });
+
+  it('counts a neighbouring range apart', async () => {
+    for (const client of ['203.0.113.1', '203.0.113.2', '203.0.113.3']) await signUp(client);
+    expect((await signUp('203.0.114.1')).status).toBe(200);
+    expect((await signUp('2001:db8:1:3::1')).status).toBe(200);
+  });
+});
+
+describe('address ranges', () => {
+  it.each([
+    ['192.0.2.77', '192.0.2.0/24'],
+    ['::ffff:192.0.2.77', '192.0.2.0/24'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['2001:0db8:0000:0042:1:2:3:4', '2001:db8:0:42::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['not an address', 'not an address'],
+  ])('puts %s in %s', (ip, range) => {
+    expect(addressRange(ip)).toBe(range);
   });
 });

@@ -1,7 +1,8 @@
-// Attempt limits: fixed windows per client address and per e-mail address (@fastify/rate-limit),
-// and growing delays after failed sign-ins (Backoff).
+// Attempt limits: fixed windows per client address, per e-mail address, per account and per
+// address range (@fastify/rate-limit), and growing delays after failed sign-ins (Backoff).
 import fastifyRateLimit, { type CreateRateLimitOptions, type RateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyContextConfig, FastifyInstance, FastifyRequest } from 'fastify';
+import { isIPv4, isIPv6 } from 'node:net';
 import type { Config } from '../config';
 import { ServiceError } from './errors';
 
@@ -51,7 +52,14 @@ export function clientLimit(what: string): FastifyContextConfig {
   return { rateLimit };
 }
 
-/** Windows per e-mail address, one per kind of attempt, counted where the handler has checked the address. */
+/** What a handler's window counts by: the form's address, the signed-in account, the client, its range. */
+export type WindowKey = 'address' | 'account' | 'client day' | 'range day';
+
+/**
+ * Windows counted by handlers, where the thing counted is known: the form's e-mail address once
+ * checked, the signed-in account, and per day the client address and its address range. One
+ * window per kind of attempt and key.
+ */
 export class AddressLimits {
   private readonly windows = new Map<string, ReturnType<FastifyInstance['createRateLimit']>>();
 
@@ -61,24 +69,40 @@ export class AddressLimits {
   ) {}
 
   /**
-   * Counts one `what` attempt ("sign-up") for the request's form field "email" (trimmed, in lower
-   * case, as accounts are keyed); throws TOO_MANY once the window's `ratePerAddress` is passed.
+   * Counts one `what` attempt ("sign-up") for the request's `by`: its form field "email" (trimmed,
+   * in lower case, as accounts are keyed), its signed-in account, or per day its client address or
+   * address range; throws TOO_MANY once the window's bound is passed.
    */
-  async hit(request: FastifyRequest, what: string): Promise<void> {
-    let window = this.windows.get(what);
+  async hit(request: FastifyRequest, what: string, by: WindowKey = 'address'): Promise<void> {
+    const name = `${what} ${by}`;
+    let window = this.windows.get(name);
     if (window === undefined) {
       // The store of a window takes `cache` as a route's does, though the options' type leaves it out.
       const options: CreateRateLimitOptions & Pick<RateLimitOptions, 'cache'> = {
         cache: KEYS,
-        max: this.config.ratePerAddress,
-        timeWindow: this.config.rateWindowSeconds * 1000,
-        keyGenerator: emailOf,
+        ...this.bound(by),
       };
       window = this.app.createRateLimit(options);
-      this.windows.set(what, window);
+      this.windows.set(name, window);
     }
     const result = await window(request);
     if (!result.isAllowed && result.isExceeded) throw tooMany(what, result.ttl);
+  }
+
+  private bound(by: WindowKey): Pick<CreateRateLimitOptions, 'max' | 'timeWindow' | 'keyGenerator'> {
+    const { config } = this;
+    const window = config.rateWindowSeconds * 1000;
+    const day = 86_400_000;
+    switch (by) {
+      case 'address':
+        return { max: config.ratePerAddress, timeWindow: window, keyGenerator: emailOf };
+      case 'account':
+        return { max: config.ratePerAddress, timeWindow: window, keyGenerator: (request) => String(request.user.id) };
+      case 'client day':
+        return { max: config.signUpsPerClientDay, timeWindow: day, keyGenerator: (request) => request.ip };
+      case 'range day':
+        return { max: config.signUpsPerRangeDay, timeWindow: day, keyGenerator: (request) => addressRange(request.ip) };
+    }
   }
 }
 
@@ -86,6 +110,24 @@ export class AddressLimits {
 function emailOf(request: FastifyRequest): string {
   const email = (request.body as { email?: unknown } | null)?.email;
   return typeof email === 'string' ? email.trim().toLowerCase() : '';
+}
+
+/**
+ * The range one network hands out as a whole: an IPv4 address's /24, an IPv6 address's /64 (an
+ * IPv4 address mapped into IPv6 counts as IPv4). Anything else is its own range.
+ */
+export function addressRange(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)?.[1] ?? ip;
+  if (isIPv4(mapped)) return `${mapped.split('.').slice(0, 3).join('.')}.0/24`;
+  if (!isIPv6(ip)) return ip;
+  const [head = '', tail = ''] = ip.toLowerCase().split('%')[0]!.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = ip.includes('::') ? (tail === '' ? [] : tail.split(':')) : [];
+  const groups = [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
 }
 
 /**

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeEngines, type Service, startService } from '../test/harness';
+import { confirmAddress, describeEngines, type Service, startService } from '../test/harness';
 
 describeEngines('accounts', (engine) => {
   let s: Service;
@@ -131,6 +131,13 @@ describeEngines('accounts', (engine) => {
       password: 'newpass1',
     });
     expect(edit).toMatchObject({ status: 200, body: 'ok' });
+    // The new address is the account's once its mailbox confirms it; the former one signs in until then.
+    expect((await s.post('/auth/establish', { email: 'ann@example.com', password: 'newpass1' })).body).toBe('nil');
+    expect((await s.post('/auth/establish', { email: 'ann.lee@example.com', password: 'newpass1' })).body).not.toBe(
+      'nil',
+    );
+    await confirmAddress(s, 'ann@example.com');
+    expect((await s.post('/auth/establish', { email: 'ann.lee@example.com', password: 'newpass1' })).body).toBe('nil');
     const again = await s.post('/auth/establish', { email: 'ann@example.com', password: 'newpass1' });
     expect(again.json<[string, { name: string; county_name: string }]>()[1]).toMatchObject({
       name: 'Sharp Shooter',
@@ -249,9 +256,10 @@ describeEngines('accounts', (engine) => {
     // Someone with the stolen key takes the account: address and password.
     expect((await edit(stolen, { email: 'thief@example.com', password: 'thief-pass' })).body).toBe('ok');
     expect([await works(phone), await works(stolen)]).toEqual([401, 200]);
-    const notice = s.mails.at(-1)!;
-    expect(notice).toMatchObject({ to: email, subject: 'Your Vendrix account was changed' });
-    expect(notice.text).toContain('The e-mail address and the password of your Vendrix account were changed');
+    const notice = s.mails.filter((mail) => mail.to === email).at(-1)!;
+    expect(notice).toMatchObject({ subject: 'Your Vendrix account was changed' });
+    expect(notice.text).toContain('The password of your Vendrix account was changed. A new e-mail address was given');
+    await confirmAddress(s, 'thief@example.com');
     const link = s.link(email);
     expect(link).toMatch(/^\/account\/reset\?token=[\w-]{22}$/);
 
@@ -280,8 +288,12 @@ describeEngines('accounts', (engine) => {
       password: '',
     });
     expect(edit.body).toBe('ok');
-    expect(s.mails.at(-1)).toMatchObject({ to: 'erin@example.com', subject: 'Your Vendrix account was changed' });
-    expect(s.mails.at(-1)!.text).toContain('The e-mail address of your Vendrix account was changed');
+    const notice = s.mails.filter((mail) => mail.to === 'erin@example.com').at(-1);
+    expect(notice).toMatchObject({ subject: 'Your Vendrix account was changed' });
+    expect(notice!.text).toContain('A new e-mail address was given for your Vendrix account');
+    expect(notice!.text).not.toContain('password of your Vendrix account was changed');
+    expect(s.mails.at(-1)).toMatchObject({ to: 'erin.new@example.com', subject: 'Confirm your new Vendrix address' });
+    await confirmAddress(s, 'erin.new@example.com');
     expect((await s.post('/msg/conversations', { key })).status).toBe(200);
   });
 });

@@ -1,5 +1,5 @@
-// Accounts: sign-up with a verification mail, sign-in, public user records, profile edit,
-// the password-reset mail.
+// Accounts: sign-up with a verification mail, sign-in, public user records, profile edit (a new
+// address confirmed by mail), the password-reset mail.
 
 import { z } from 'zod';
 import { ANSWER_EMAIL, ANSWER_EXIST, ANSWER_LOCATION, ANSWER_NIL } from '../../protocol/answers';
@@ -64,21 +64,41 @@ export async function sendAccountMail(ctx: Context, user: UserRow, purpose: 'ver
 }
 
 /**
- * Tells the account's former address that its address or password changed, with a reset link:
- * whoever changed them with a stolen key, the owner takes the account back with it (new password,
- * every session ended, the address of this mail restored).
+ * Mails `address`, which the account asked to take, the link that gives it to the account: an
+ * address is the account's only once its mailbox has answered.
+ */
+async function sendChangeLink(ctx: Context, user: UserRow, address: string): Promise<void> {
+  const token = newToken(128);
+  const expires = seconds(ctx) + ctx.config.verifyHours * 3600;
+  await ctx.store.tokens.create(tokenHash(token), user.id, 'change', expires, address);
+  await ctx.mailer.send({
+    to: address,
+    subject: 'Confirm your new Vendrix address',
+    text:
+      `Hello,\n\nA Vendrix account asked to use this e-mail address. Open this link to confirm it: the account signs in with this address from then on.\n` +
+      `${ctx.publicBase()}/account/address?token=${token}\n\nThe link expires in ${ctx.config.verifyHours} hours.\n` +
+      'If you did not ask for it, ignore this mail: the address stays out of the account.\n',
+  });
+}
+
+/**
+ * Tells the account's address that a new address was asked for or the password changed, with a
+ * reset link: whoever did it with a stolen key, the owner takes the account back with it (new
+ * password, every session ended, every other link spent, the address of this mail restored).
  */
 async function sendChangeNotice(ctx: Context, user: UserRow, change: { address: boolean; password: boolean }) {
   const token = newToken(128);
   const expires = seconds(ctx) + ctx.config.noticeDays * 86400;
   await ctx.store.tokens.create(tokenHash(token), user.id, 'reset', expires, user.email);
+  const asked =
+    'A new e-mail address was given for your Vendrix account. It takes effect once the new address confirms it by the link mailed to it: until then this address signs in, and it stays so if the link is never used.';
   const what =
     change.address && change.password
-      ? 'The e-mail address and the password of your Vendrix account were changed: this address no longer signs in to it.'
+      ? `The password of your Vendrix account was changed. ${asked}`
       : change.address
-        ? 'The e-mail address of your Vendrix account was changed: this address no longer signs in to it.'
+        ? asked
         : 'The password of your Vendrix account was changed.';
-  const back = change.address ? ", and makes this address the account's address again" : '';
+  const back = change.address ? ", cancels the new address and keeps this one the account's address" : '';
   await ctx.mailer.send({
     to: user.email,
     subject: 'Your Vendrix account was changed',
@@ -120,6 +140,9 @@ export const accountRoutes: RoutePlugin = async (app) => {
     const form = request.body;
     const address = form.email.toLowerCase();
     await ctx.perAddress.hit(request, 'sign-up');
+    // Fresh accounts are cheap to an abuser: a day's sign-ups are bounded per client and per range.
+    await ctx.perAddress.hit(request, 'sign-up', 'client day');
+    await ctx.perAddress.hit(request, 'sign-up', 'range day');
     reply.type('text/plain; charset=utf-8');
     if (!ctx.counties.byId.has(form.county)) return ANSWER_LOCATION;
     const hash = await hashPassword(form.password, ctx.config.scryptCost);
@@ -149,32 +172,44 @@ export const accountRoutes: RoutePlugin = async (app) => {
     return publicUser(ctx, user);
   });
 
-  app.post('/user/edit', { preHandler: app.signedIn, schema: { body: editForm } }, async (request, reply) => {
-    const { user, body: form } = request;
-    if (!ctx.counties.byId.has(form.county)) throw badField('county', `names no county (${form.county})`);
-    reply.type('text/plain; charset=utf-8');
-    const email = form.email.toLowerCase();
-    // The profile form sends its password field as it was filled: the same password again is no change.
-    const passwordChanged = form.password !== '' && !(await verifyPassword(form.password, user.password_hash));
-    const hash = passwordChanged ? await hashPassword(form.password, ctx.config.scryptCost) : undefined;
-    const changed = await ctx.store.transaction(async (tx) => {
-      if (!(await tx.users.update(user.id, { name: form.name, county: form.county, email }))) return false;
-      if (hash !== undefined) {
-        await tx.users.setPassword(user.id, hash);
-        // A new password ends every other session: a stolen key stops working with it.
-        await tx.sessions.end(user.id, tokenHash(form.key));
+  app.post(
+    '/user/edit',
+    { config: clientLimit('profile edit'), preHandler: app.signedIn, schema: { body: editForm } },
+    async (request, reply) => {
+      const { user, body: form } = request;
+      if (!ctx.counties.byId.has(form.county)) throw badField('county', `names no county (${form.county})`);
+      reply.type('text/plain; charset=utf-8');
+      const email = form.email.toLowerCase();
+      const addressChanged = email !== user.email;
+      if (addressChanged && (await ctx.store.users.taken(email, user.id))) return ANSWER_EMAIL;
+      // The profile form sends its password field as it was filled: the same password again is no change.
+      const passwordChanged = form.password !== '' && !(await verifyPassword(form.password, user.password_hash));
+      // Every change that mails is bounded per account, and a new address per address, so that no one
+      // fills a mailbox through this form.
+      if (addressChanged || passwordChanged) await ctx.perAddress.hit(request, 'profile edit', 'account');
+      if (addressChanged) await ctx.perAddress.hit(request, 'profile edit');
+      const hash = passwordChanged ? await hashPassword(form.password, ctx.config.scryptCost) : undefined;
+      await ctx.store.transaction(async (tx) => {
+        await tx.users.update(user.id, { name: form.name, county: form.county });
+        // The address sent is the one wanted now: a change asked for before cannot be confirmed any more.
+        await tx.tokens.spendChanges(user.id);
+        if (hash !== undefined) {
+          await tx.users.setPassword(user.id, hash);
+          // A new password ends every other session: a stolen key stops working with it.
+          await tx.sessions.end(user.id, tokenHash(form.key));
+        }
+      });
+      if (addressChanged || passwordChanged) {
+        // The change stands either way; a notice that cannot go out is the operator's to see.
+        await sendChangeNotice(ctx, user, { address: addressChanged, password: passwordChanged }).catch(
+          (error: Error) => request.log.error(`the change notice of user ${user.id} was not sent: ${error.message}`),
+        );
       }
-      return true;
-    });
-    if (!changed) return ANSWER_EMAIL;
-    if (email !== user.email || passwordChanged) {
-      // The change stands either way; a notice that cannot go out is the operator's to see.
-      await sendChangeNotice(ctx, user, { address: email !== user.email, password: passwordChanged }).catch(
-        (error: Error) => request.log.error(`the change notice of user ${user.id} was not sent: ${error.message}`),
-      );
-    }
-    return 'ok';
-  });
+      // Without its link the new address can never be confirmed: the client is told of the failure.
+      if (addressChanged) await sendChangeLink(ctx, user, email);
+      return 'ok';
+    },
+  );
 
   app.post(
     '/user/password/forgot',

@@ -1,4 +1,5 @@
-// The small pages that mailed links open: e-mail verification and choosing a new password. Links
+// The small pages that mailed links open: e-mail verification, confirming a new address and
+// choosing a new password. Links
 // are opened more than once (browsers, mail scanners): a GET changes nothing but the verification,
 // which bears repeating; only a form's POST spends a link. They look like the app (its accent bar,
 // type, fields and buttons, at phone width) and lead back into it.
@@ -108,7 +109,27 @@ function passwordProblem(password: string, confirm: string): string {
   return password === confirm ? '' : 'The two passwords differ.';
 }
 
-/** The pages of the verification and reset links. */
+const NEW_ADDRESS_LINK = '<p>To change the address again, edit your profile in Vendrix for a new link.</p>';
+
+/** The confirmation form of a new address: its POST, not the opening of the link, gives it to the account. */
+function addressFormPage(reply: FastifyReply, token: string, email: string): FastifyReply {
+  return page(
+    reply,
+    200,
+    'Confirm your new address',
+    `<p>Your Vendrix account will sign in with <span class="address">${escape(email)}</span>.</p>` +
+      `<form method="post" action="address"><input type="hidden" name="token" value="${escape(token)}">` +
+      '<button type="submit" class="btn">confirm address</button></form>' +
+      OPEN_APP_BESIDE,
+  );
+}
+
+const addressForm = z
+  .object({ token: z.string().min(1).max(200) })
+  .optional()
+  .catch(undefined);
+
+/** The pages of the verification, new-address and reset links. */
 export const pageRoutes: RoutePlugin = async (app) => {
   const ctx = app.vendrix;
 
@@ -124,6 +145,38 @@ export const pageRoutes: RoutePlugin = async (app) => {
       200,
       'Address confirmed',
       '<p>Your e-mail address is confirmed. You can now log in to Vendrix.</p>' + OPEN_APP,
+    );
+  });
+
+  app.get('/account/address', { schema: { querystring: tokenQuery } }, async (request, reply) => {
+    const { token } = request.query;
+    // Read, not spent: a mail scanner opening the link first gives the account nothing.
+    const change = token === undefined ? undefined : await ctx.store.tokens.change(tokenHash(token), seconds(ctx));
+    if (token === undefined || change === undefined) return badLink(reply, NEW_ADDRESS_LINK);
+    return addressFormPage(reply, token, change.email);
+  });
+
+  app.post('/account/address', { schema: { body: addressForm } }, async (request, reply) => {
+    if (request.body === undefined) return badLink(reply, NEW_ADDRESS_LINK);
+    const hash = tokenHash(request.body.token);
+    const change = await ctx.store.tokens.change(hash, seconds(ctx));
+    if (change === undefined || (await ctx.store.tokens.use(hash, 'change', seconds(ctx))) === undefined)
+      return badLink(reply, NEW_ADDRESS_LINK);
+    if (!(await ctx.store.users.setEmail(change.uid, change.email))) {
+      return page(
+        reply,
+        409,
+        'Address in use',
+        '<p>Another Vendrix account took this address meanwhile: your account keeps its address.</p>' + OPEN_APP,
+      );
+    }
+    // A change asked before this one does not take effect after it.
+    await ctx.store.tokens.spendChanges(change.uid);
+    return page(
+      reply,
+      200,
+      'Address confirmed',
+      '<p>Your Vendrix account signs in with this address from now on.</p>' + OPEN_APP,
     );
   });
 
@@ -146,11 +199,13 @@ export const pageRoutes: RoutePlugin = async (app) => {
     const problem = passwordProblem(password, confirm);
     if (problem !== '') return resetFormPage(reply, 400, token, user.email, problem);
     const passwordHash = await hashPassword(password, ctx.config.scryptCost);
+    const first = await ctx.store.tokens.firstNotice(user.id, seconds(ctx));
     const uid = await ctx.store.tokens.use(hash, 'reset', seconds(ctx));
     if (uid === undefined) return badLink(reply, NEW_RESET_LINK);
     await ctx.store.users.setPassword(uid, passwordHash);
-    // Any other reset link mailed before is spent with this one.
-    await ctx.store.tokens.useAll(uid, 'reset');
+    // Every other reset, notice and change link is spent with this one, but the first notice when
+    // another was used: the address that had the account before every change keeps the last word.
+    await ctx.store.tokens.spendRecovery(uid, first === hash ? undefined : first);
     // The link reached the mailbox, which is all that verification proves.
     await ctx.store.users.markVerified(uid);
     await ctx.store.sessions.end(uid);

@@ -184,3 +184,11 @@ export async function startService(
   };
   return service;
 }
+
+/** Confirms the address change whose link was mailed last to `address`, as its page's form does. */
+export async function confirmAddress(s: Service, address: string): Promise<Answer> {
+  const link = s.link(address);
+  const token = new URL(link, 'http://x').searchParams.get('token');
+  if (!link.startsWith('/account/address?') || token === null) throw new Error(`no address link to ${address}`);
+  return s.post('/account/address', { token });
+}

@@ -151,7 +151,9 @@ describe('EditAccountActivity answers', () => {
     bed.fake.http.flush();
     await settle();
     expect(overlay()).toBeUndefined();
-    expect(bed.fake.toasts.shown.map((t) => t.text)).toEqual(['Information updated']);
+    expect(bed.fake.toasts.shown.map((t) => t.text)).toEqual([
+      'Information updated. Confirm the new email address by the link sent to it.',
+    ]);
     expect(bed.session.user).toEqual({
       id: 7,
       name: 'Jane Smith',
@@ -176,6 +178,8 @@ describe('EditAccountActivity answers', () => {
     await settle();
     expect(bed.fake.credentials.entries.has('login')).toBe(false);
     expect(bed.session.user!.email).toBe('jane@x.org');
+    // The address unchanged: nothing to confirm.
+    expect(bed.fake.toasts.shown.map((t) => t.text)).toEqual(['Information updated']);
   });
 
   it.each([

@@ -85,7 +85,12 @@ export class EditAccountActivity extends PopupActivity {
       platform().toasts.show('Email address already in use', TOAST_MS);
       return;
     }
-    platform().toasts.show('Information updated', TOAST_MS);
+    // A new address is the account's only once the link the service mailed to it is opened.
+    const newAddress = this.sent !== null && this.sent.email !== this.session.user?.email;
+    platform().toasts.show(
+      newAddress ? 'Information updated. Confirm the new email address by the link sent to it.' : 'Information updated',
+      TOAST_MS,
+    );
     if (this.sent) this.takeChanges(this.sent);
   }
 
