@@ -35,6 +35,8 @@ async function attack(databaseUrl: string): Promise<boolean> {
     // The attackers' sign-ups are what is measured here, not refused.
     RATE_PER_CLIENT: '1000000',
     RATE_PER_ADDRESS: '1000000',
+    SIGNUPS_PER_CLIENT_DAY: '1000000',
+    SIGNUPS_PER_RANGE_DAY: '1000000',
   });
   const clock = { offset: 0 };
   const app = await buildServer(config, { mailer: { send: async () => {} }, now: () => Date.now() + clock.offset });
