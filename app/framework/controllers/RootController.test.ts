@@ -352,3 +352,18 @@ describe('RootController focus', () => {
     expect(document.activeElement).toBe(root.mainActivity!.container);
   });
 });
+
+describe('RootController focus kept', () => {
+  it('leaves the focus in a field the new screen focused itself on opening', async () => {
+    class Writing extends Titled {
+      override prepare(controller: Controller, container: HTMLElement, services: ScreenServices): void {
+        super.prepare(controller, container, services);
+        container.querySelector('button')!.focus();
+      }
+    }
+    const root = await started();
+    const screen = new Writing({ id: 'W' });
+    root.popActivity(screen);
+    expect(document.activeElement).toBe(screen.container!.querySelector('button'));
+  });
+});

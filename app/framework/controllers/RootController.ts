@@ -190,10 +190,11 @@ export class RootController implements Controller {
 
 /**
  * Moves the focus to the screen's first heading with text (its title), so a screen reader starts
- * reading the new screen there; a screen without one takes the focus itself.
+ * reading the new screen there; a screen without one takes the focus itself. A screen that put
+ * the focus in a field of its own on opening (the conversation's text box) keeps it there.
  */
 export function focusHeading(container: HTMLElement | null): void {
-  if (!container) return;
+  if (!container || container.contains(document.activeElement)) return;
   const heading = Array.from(container.querySelectorAll<HTMLElement>('h1')).find((h) => h.textContent !== '');
   const target = heading ?? container;
   // Focusable from code only: a heading is no stop of the Tab key.
