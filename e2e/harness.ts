@@ -299,6 +299,11 @@ export interface AppOptions {
   geolocation?: { latitude: number; longitude: number };
   /** A login kept in the app's credential store, as after a successful log-in. */
   storedLogin?: { email: string; password: string };
+  /**
+   * Lets scripts the journey injects (axe-core) past the content policy; such a journey cannot
+   * check the policy, so only the one that needs it asks.
+   */
+  bypassCSP?: boolean;
 }
 
 /** Prefix of the entries in `AppPage.errors` that are uncaught exceptions. */
@@ -319,6 +324,7 @@ export async function openApp(browser: Browser, url: string, options: AppOptions
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
+    bypassCSP: options.bypassCSP ?? false,
     ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
   });
   const page = await context.newPage();

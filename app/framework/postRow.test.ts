@@ -126,4 +126,17 @@ describe('postRow', () => {
     expect([media.getAttribute('role'), media.getAttribute('aria-label')]).toEqual(['button', 'Open the post']);
     expect(postRow(post, holder, vi.fn()).querySelector('[role="button"]')).toBeNull();
   });
+
+  it.each([
+    ['the whole row', undefined, '.post-row'],
+    ['the part openFrom names', '.post-media', '.post-media'],
+  ])('opens from the keyboard too, through %s: a Tab stop that Enter and Space open', (_, openFrom, selector) => {
+    const onOpen = vi.fn();
+    const row = postRow(post, holder, onOpen, openFrom === undefined ? {} : { openFrom });
+    const opener = row.matches(selector) ? row : row.querySelector<HTMLElement>(selector)!;
+    expect([opener.getAttribute('role'), opener.tabIndex]).toEqual(['button', 0]);
+    for (const key of ['a', 'Tab', 'Enter', ' '])
+      opener.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    expect(onOpen).toHaveBeenCalledTimes(2);
+  });
 });

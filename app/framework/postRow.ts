@@ -163,10 +163,17 @@ export function postRow(
   let opener = row;
   if (options.openFrom !== undefined) {
     opener = part(row, options.openFrom);
-    opener.setAttribute('role', 'button');
     opener.setAttribute('aria-label', 'Open the post');
   }
+  // A control for the keyboard too: a Tab stop that Enter and Space open, as a button's do.
+  opener.setAttribute('role', 'button');
+  opener.tabIndex = 0;
   opener.addEventListener('click', () => onOpen(post));
+  opener.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    onOpen(post);
+  });
   return row;
 }
 

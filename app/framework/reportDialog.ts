@@ -24,8 +24,11 @@ export function openReportDialog(
   owner: DisposableStore,
   onReport: (choice: ReportChoice) => void,
 ): void {
-  const [dialog] = referTemplate('name="report"', templateHolder);
-  if (!(dialog instanceof HTMLFormElement)) throw new Error('openReportDialog: no "report" template holding a form');
+  // The modal is the box around the form: a form cannot take the dialog role.
+  const [box] = referTemplate('name="report"', templateHolder);
+  const dialog = box instanceof HTMLElement ? box.querySelector('form') : null;
+  if (!(box instanceof HTMLElement) || !dialog)
+    throw new Error('openReportDialog: no "report" template holding a form');
   const reasons = dialog.querySelector('.report-reasons')!;
   for (const { code, label } of reportReasons) {
     const choice = document.createElement('label');
@@ -48,9 +51,9 @@ export function openReportDialog(
 
   const store = owner.add(new DisposableStore('report dialog'));
   const close = (): void => owner.release(store);
-  document.body.append(dialog);
-  store.add({ dispose: () => dialog.remove() });
-  const modal = store.add(platform().kit.modal(dialog, { dismissible: true, onDismiss: close }));
+  document.body.append(box);
+  store.add({ dispose: () => box.remove() });
+  const modal = store.add(platform().kit.modal(box, { dismissible: true, onDismiss: close }));
   store.listen(reasons, 'change', () => {
     send.disabled = chosen() === undefined;
   });

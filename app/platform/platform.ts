@@ -89,6 +89,8 @@ export interface Dialogs {
 export interface Toasts {
   /** Shows `text` as plain text for `durationMs` (2500 unless said otherwise). */
   show(text: string, durationMs?: number): void;
+  /** Has screen readers read `text` out, through the toasts' live region, without showing it. */
+  announce(text: string): void;
 }
 
 // ---------------------------------------------------------------- HTTP

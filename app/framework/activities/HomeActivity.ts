@@ -352,7 +352,8 @@ export class HomeActivity extends BaseActivity {
       for (const input of Array.from(document.querySelectorAll('input'))) input.blur();
     });
     this.listen(this.part('.home-search-open'), 'click', () => {
-      this.part('.home-logo').hidden = true;
+      // The logo gives the field its room; as the screen's title it is still read.
+      this.part('.home-logo-heading').classList.add('kit-hidden-text');
       this.part('.home-search-open').hidden = true;
       this.part('.home-search').hidden = false;
       field.focus();

@@ -114,8 +114,11 @@ function tab(index: number): HTMLButtonElement {
   return document.querySelector<HTMLButtonElement>(`.main-bar [data-index="${index}"]`)!;
 }
 
+/** The tabs marked active, checked against the one the bar tells screen readers is current. */
 function activeTabs(): number[] {
-  return [0, 1, 2, 3].filter((i) => tab(i).querySelector('.material-icons')!.classList.contains('active'));
+  const active = [0, 1, 2, 3].filter((i) => tab(i).querySelector('.material-icons')!.classList.contains('active'));
+  expect([0, 1, 2, 3].filter((i) => tab(i).getAttribute('aria-current') === 'page')).toEqual(active);
+  return active;
 }
 
 function shown(tag: string): boolean {

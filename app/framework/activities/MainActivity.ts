@@ -139,7 +139,11 @@ export class MainActivity extends BaseActivity implements Controller {
     }
     tab.container!.style.display = '';
     for (const button of this.buttons()) {
-      button.querySelector('.material-icons')?.classList.toggle('active', Number(button.dataset['index']) === index);
+      const selected = Number(button.dataset['index']) === index;
+      button.querySelector('.material-icons')?.classList.toggle('active', selected);
+      // The bar is the app's navigation: the tab shown is its current page.
+      if (selected) button.setAttribute('aria-current', 'page');
+      else button.removeAttribute('aria-current');
     }
     this.maskController?.removeMask();
     tab.render();

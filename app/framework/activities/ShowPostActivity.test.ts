@@ -156,6 +156,9 @@ describe('ShowPostActivity filled from the service', () => {
       `${origin}/img/photos/0/0/0/5_0.jpg`,
       `${origin}/img/photos/0/0/0/5_1.JPG`,
     ]);
+    // Each photo is described by the post and its place among the photos, the video not counted.
+    const model = part(screen, '.showpost-model').textContent;
+    expect(tiles.map((tile) => tile.alt)).toEqual([`${model}, photo 1 of 2`, `${model}, photo 2 of 2`]);
 
     tiles[1]!.click();
     video.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
@@ -348,7 +351,12 @@ describe('the bookmark star', () => {
   });
 
   const star = (screen: ShowPostActivity): HTMLElement => part(screen, '.showpost-bookmark');
-  const icon = (screen: ShowPostActivity): string | null => part(screen, '.showpost-star').textContent;
+  /** The star's picture, checked against the state the button tells screen readers. */
+  const icon = (screen: ShowPostActivity): string | null => {
+    const picture = part(screen, '.showpost-star').textContent;
+    expect(star(screen).getAttribute('aria-pressed')).toBe(String(picture === 'star'));
+    return picture;
+  };
 
   it('does nothing until the bookmark state is known', () => {
     serve(postFixture());

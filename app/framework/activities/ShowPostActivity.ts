@@ -169,6 +169,7 @@ export class ShowPostActivity extends PopupActivity {
 
   private showStar(bookmarked: boolean): void {
     this.part('.showpost-star').textContent = bookmarked ? 'star' : 'star_border';
+    this.part('.showpost-bookmark').setAttribute('aria-pressed', String(bookmarked));
     this.starAction = bookmarked ? () => this.delBookmark() : () => this.bookmark();
   }
 
@@ -274,10 +275,11 @@ export class ShowPostActivity extends PopupActivity {
     const player = this.part('.showpost-player');
     const video = this.part<HTMLVideoElement>('.showpost-video');
     player.hidden = true;
+    const photos = post.attchs.filter((entry) => entry.toLowerCase().endsWith('.jpg'));
     for (const entry of post.attchs) {
       const url = server + entry + query;
       if (entry.toLowerCase().endsWith('.jpg')) {
-        gallery.append(this.photoTile(url));
+        gallery.append(this.photoTile(url, `${post.model}, photo ${photos.indexOf(entry) + 1} of ${photos.length}`));
         video.poster = url;
       } else {
         player.hidden = false;
@@ -287,10 +289,11 @@ export class ShowPostActivity extends PopupActivity {
     }
   }
 
-  private photoTile(url: string): HTMLElement {
+  /** A photo of the gallery, described by `alt` ("<model>, photo 2 of 3"). */
+  private photoTile(url: string, alt: string): HTMLElement {
     const tile = document.createElement('img');
     tile.className = 'showpost-tile';
-    tile.alt = '';
+    tile.alt = alt;
     tile.src = url;
     tile.addEventListener('click', () => platform().media.showPhoto(url, '', { share: false }));
     return tile;

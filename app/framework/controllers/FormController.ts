@@ -104,6 +104,8 @@ export class FormController {
     for (const button of Array.from(form.querySelectorAll(SUBMIT_BUTTONS))) {
       button.classList.toggle('disabled', !allowed);
       button.classList.toggle('enabled', allowed);
+      // Greyed out is said to screen readers too; the button stays focusable, so its help is reachable.
+      button.setAttribute('aria-disabled', String(!allowed));
     }
   }
 

@@ -1,5 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installFakePlatform, type FakePlatform } from '../../platform/fake';
 import { MaskController } from './MaskController';
+
+let fake: FakePlatform;
+beforeEach(() => {
+  fake = installFakePlatform();
+});
 
 function screen(): HTMLElement {
   const element = document.createElement('showpostactivity');
@@ -37,6 +43,19 @@ describe('MaskController', () => {
       expect(heading.style).toMatchObject({ color: 'white', top: 'calc(50% - 32px)', zIndex: '101' });
     },
   );
+
+  it('has "Loading..." and the first text of an overlay read out, not each progress step after it', () => {
+    const container = screen();
+    const controller = new MaskController(container);
+    controller.mask();
+    expect(fake.toasts.announced).toEqual([]);
+    controller.mask({ loading: true });
+    controller.setText('Uploading 10%');
+    controller.setText('Uploading 20%');
+    controller.mask();
+    controller.setText('Saving');
+    expect(fake.toasts.announced).toEqual(['Loading...', 'Saving']);
+  });
 
   it('keeps one overlay per element and gives the scrolling back when it is removed', () => {
     const container = screen();

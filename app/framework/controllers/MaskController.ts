@@ -1,5 +1,6 @@
 // A full-screen overlay over one element: blocks touches while something loads or a screen
 // changes; in its loading form it darkens the screen and shows "Loading...".
+import { platform } from '../../platform';
 import { newElement } from '../templates';
 
 export interface MaskConfig {
@@ -70,6 +71,8 @@ export class MaskController {
       });
       overlay.appendChild(heading);
     }
+    // The first text is read out; an upload's progress after it would only chatter.
+    if (heading.textContent === '') platform().toasts.announce(text);
     heading.textContent = text;
   }
 

@@ -311,3 +311,59 @@ describe('RootController stack', () => {
     expect(post.container!.isConnected).toBe(false);
   });
 });
+
+/** A pop-up with a title and a button, as the real screens build them. */
+class Titled extends PopUp {
+  static override readonly activityName: string = 'AboutActivity';
+  override prepare(controller: Controller, container: HTMLElement, services: ScreenServices): void {
+    super.prepare(controller, container, services);
+    container.innerHTML = `<h1>Title ${String((this.data as { id: string }).id)}</h1><button type="button">Open</button>`;
+  }
+}
+
+describe('RootController focus', () => {
+  it("moves the focus to a new screen's title and back to the control that opened it when it closes", async () => {
+    const root = await started();
+    const opener = document.createElement('button');
+    root.mainActivity!.container!.append(opener);
+    opener.focus();
+    root.popActivity(new Titled({ id: 'A' }));
+    expect(document.activeElement?.textContent).toBe('Title A');
+    expect(document.activeElement?.getAttribute('tabindex')).toBe('-1');
+    root.popActivity(new Titled({ id: 'B' }));
+    expect(document.activeElement?.textContent).toBe('Title B');
+    // Back to A, rebuilt: its old button is gone, so its title takes the focus.
+    root.goBack();
+    expect(document.activeElement?.textContent).toBe('Title A');
+    root.goBack();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('gives the focus to a screen without a title itself, and to the main screen when its opener is gone', async () => {
+    const root = await started();
+    const opener = document.createElement('button');
+    root.mainActivity!.container!.append(opener);
+    opener.focus();
+    const post = new PopUp({ id: 'A' });
+    root.popActivity(post);
+    expect(document.activeElement).toBe(post.container);
+    opener.remove();
+    root.goBack();
+    expect(document.activeElement).toBe(root.mainActivity!.container);
+  });
+});
+
+describe('RootController focus kept', () => {
+  it('leaves the focus in a field the new screen focused itself on opening', async () => {
+    class Writing extends Titled {
+      override prepare(controller: Controller, container: HTMLElement, services: ScreenServices): void {
+        super.prepare(controller, container, services);
+        container.querySelector('button')!.focus();
+      }
+    }
+    const root = await started();
+    const screen = new Writing({ id: 'W' });
+    root.popActivity(screen);
+    expect(document.activeElement).toBe(screen.container!.querySelector('button'));
+  });
+});

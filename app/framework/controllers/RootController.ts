@@ -44,6 +44,8 @@ export class RootController implements Controller {
   /** The home tab's search options for the app run. */
   readonly searchOptions = new SearchOptionsStore();
   readonly conversationPoll = new ConversationPoll(this.disposables, (screen) => this.currentActivity === screen);
+  /** The control that had the focus when each pop-up on the stack opened, to give it back on closing. */
+  private readonly openers: (Element | null)[] = [];
   /** What every screen is prepared with; the session is set by `prepare`. */
   private services: ScreenServices | null = null;
 
@@ -122,8 +124,10 @@ export class RootController implements Controller {
       return;
     }
     const current = this.currentActivity;
+    this.openers.push(document.activeElement);
     this.switchActivity(activity, current !== null && current === this.popupActivity);
     this.popupActivity = activity;
+    focusHeading(activity.container);
   }
 
   /** Opens the screen of that name, built from `data`, over the current one. */
@@ -139,14 +143,19 @@ export class RootController implements Controller {
       return;
     }
     const entry = this.callStack.pop();
+    const opener = this.openers.pop() ?? null;
     if (entry && activityName(entry) !== MainActivity.activityName) {
       this.switchActivity(entry, true);
       this.callStack.pop();
       // A rebuilt screen is left like any other pop-up, so no hidden copy stays in the page.
       this.popupActivity = entry;
+      returnFocus(opener, entry.container);
       return;
     }
-    this.switchActivity(this.requireMain(), true);
+    const main = this.requireMain();
+    this.switchActivity(main, true);
+    this.openers.length = 0;
+    returnFocus(opener, main.container);
   }
 
   /** Shows `newActivity` in place of the current screen, destroying that one when `remove` says so. */
@@ -177,4 +186,25 @@ export class RootController implements Controller {
     if (!this.mainActivity) throw new Error('RootController: the main screen is not built yet');
     return this.mainActivity;
   }
+}
+
+/**
+ * Moves the focus to the screen's first heading with text (its title), so a screen reader starts
+ * reading the new screen there; a screen without one takes the focus itself. A screen that put
+ * the focus in a field of its own on opening (the conversation's text box) keeps it there.
+ */
+export function focusHeading(container: HTMLElement | null): void {
+  if (!container || container.contains(document.activeElement)) return;
+  const heading = Array.from(container.querySelectorAll<HTMLElement>('h1')).find((h) => h.textContent !== '');
+  const target = heading ?? container;
+  // Focusable from code only: a heading is no stop of the Tab key.
+  if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+  target.focus({ preventScroll: true });
+}
+
+/** Gives the focus back to `opener` when it is still in `container`, else to the screen's heading. */
+function returnFocus(opener: Element | null, container: HTMLElement | null): void {
+  if (opener instanceof HTMLElement && opener.isConnected && container?.contains(opener))
+    opener.focus({ preventScroll: true });
+  else focusHeading(container);
 }

@@ -218,8 +218,14 @@ export class FakeDialogs implements Dialogs {
 export class FakeToasts implements Toasts {
   readonly shown: { text: string; durationMs: number }[] = [];
 
+  readonly announced: string[] = [];
+
   show(text: string, durationMs = 2500): void {
     this.shown.push({ text, durationMs });
+  }
+
+  announce(text: string): void {
+    this.announced.push(text);
   }
 }
 
