@@ -13,6 +13,7 @@ import { conditionLabel, moderationMark } from '../lang/vocabulary';
 import { firstPhotoNumber } from '../../protocol/media';
 import { imageUrlMaker, mediaQuery, posterUrlMaker, videoUrlMaker } from './api';
 import { referTemplate } from './templates';
+import { actAsButton } from './activation';
 
 /** The fragment holding the "post" template; a list screen appends it to its element. */
 export const POST_ROW_FRAGMENT = 'components/post_row.html';
@@ -165,15 +166,7 @@ export function postRow(
     opener = part(row, options.openFrom);
     opener.setAttribute('aria-label', 'Open the post');
   }
-  // A control for the keyboard too: a Tab stop that Enter and Space open, as a button's do.
-  opener.setAttribute('role', 'button');
-  opener.tabIndex = 0;
-  opener.addEventListener('click', () => onOpen(post));
-  opener.addEventListener('keydown', (event) => {
-    if (event.key !== 'Enter' && event.key !== ' ') return;
-    event.preventDefault();
-    onOpen(post);
-  });
+  actAsButton(opener, () => onOpen(post));
   return row;
 }
 

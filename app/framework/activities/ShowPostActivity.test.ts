@@ -168,6 +168,21 @@ describe('ShowPostActivity filled from the service', () => {
     ]);
   });
 
+  it('opens a photo from the keyboard as from a tap: each tile is a Tab stop that Enter and Space open', () => {
+    serve(postFixture());
+    const screen = openPost();
+    bed.fake.http.flush();
+    const tiles = Array.from(part(screen, '.showpost-gallery').querySelectorAll<HTMLElement>('.showpost-tile'));
+    expect(tiles.map((tile) => [tile.tabIndex, tile.getAttribute('role')])).toEqual([
+      [0, 'button'],
+      [0, 'button'],
+    ]);
+    for (const key of ['Enter', ' ', 'a']) {
+      tiles[0]!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    }
+    expect(bed.fake.media.calls.map((call) => call.kind)).toEqual(['showPhoto', 'showPhoto']);
+  });
+
   it("asks for its owner's held post's media with the key, and for a listed one's without", () => {
     for (const [moderation, query] of [
       ['review', '?key=tok'],

@@ -13,6 +13,7 @@ import { failureMessage } from '../failures';
 import { detailNotice } from '../interstateNotice';
 import { openReportDialog, type ReportChoice } from '../reportDialog';
 import { PopupActivity } from './BaseActivity';
+import { actAsButton } from '../activation';
 
 const VIEW_REPORT_MS = 5000;
 const TOAST_MS = 2500;
@@ -295,7 +296,7 @@ export class ShowPostActivity extends PopupActivity {
     tile.className = 'showpost-tile';
     tile.alt = alt;
     tile.src = url;
-    tile.addEventListener('click', () => platform().media.showPhoto(url, '', { share: false }));
+    actAsButton(tile, () => platform().media.showPhoto(url, '', { share: false }));
     return tile;
   }
 

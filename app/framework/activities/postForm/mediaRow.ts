@@ -7,6 +7,7 @@ import type { MaskController } from '../../controllers/MaskController';
 import { type DisposableStore, whileOwned } from '../../disposables';
 import { cssUrl } from '../../postRow';
 import { settings } from '../../settings';
+import { actAsButton } from '../../activation';
 
 /** Entries of "images": photo numbers 0 to 4, one more than the form has slots for. */
 export const PHOTO_ENTRIES = 5;
@@ -236,12 +237,12 @@ export class MediaRow {
     });
     for (const slot of Array.from(this.container!.querySelectorAll<HTMLElement>('.post-photo-slot'))) {
       const n = Number(slot.dataset['photo']);
-      onActivate(slot, () => {
+      actAsButton(slot, () => {
         this.armedSlot = n;
         chooser.click();
       });
     }
-    onActivate(this.part('.post-video-slot'), () => this.captureVideo());
+    actAsButton(this.part('.post-video-slot'), () => this.captureVideo());
   }
 
   private captureVideo(): void {
@@ -271,14 +272,4 @@ export class MediaRow {
     if (!found) throw new Error(`MediaRow: no ${selector} in the screen`);
     return found;
   }
-}
-
-/** A tap, or Enter or Space on the focused slot, runs `action`. The slot is the screen's own element. */
-function onActivate(slot: HTMLElement, action: () => void): void {
-  slot.addEventListener('click', action);
-  slot.addEventListener('keydown', (event) => {
-    if (event.key !== 'Enter' && event.key !== ' ') return;
-    event.preventDefault();
-    action();
-  });
 }
