@@ -15,7 +15,7 @@ import { ownedPost } from '../auth/owner';
 import { photoFromDataUrl } from '../media/media';
 import type { MediaFile } from '../media/mediaJournal';
 import type { UserRow } from '../data/store';
-import type { PlayableVideo } from '../media/transcode';
+import { type PlayableVideo, Slots } from '../media/transcode';
 import { receiveUpload, type UploadBounds } from '../http/uploadBody';
 import { answeredAs, parse, type RoutePlugin, textFields } from '../http/validation';
 
@@ -170,6 +170,8 @@ export const postRoutes: RoutePlugin = async (app) => {
   const ctx = app.vendrix;
   const { store, config } = ctx;
   const bounds = uploadBounds(config);
+  // A photo decodes to many times its bytes: a bounded number of uploads decode theirs at once.
+  const photoTurns = new Slots(config.photoJobs);
 
   /**
    * A post upload in either encoding, from a signed-in user, with its fields and media checked.
@@ -184,7 +186,7 @@ export const postRoutes: RoutePlugin = async (app) => {
     try {
       const form = parse(uploadForm, textFields(upload.fields));
       const location = roundLocation(form.location);
-      const photos = await readPhotos(form.images, config.maxPhotoBytes);
+      const photos = await photoTurns.run(() => readPhotos(form.images, config.maxPhotoBytes));
       // Transcoding comes last and outside any transaction: only a checked upload costs that time.
       const video = upload.file === undefined ? undefined : await ctx.videos.playable(upload.file);
       return { user: upload.user, form, location, photos, video };
