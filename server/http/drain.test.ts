@@ -23,7 +23,7 @@ async function sendWhole(
   const head = Object.entries({ host: `${hostname}:${port}`, ...headers })
     .map(([name, value]) => `${name}: ${value}\r\n`)
     .join('');
-  const pieces = [Buffer.from(`POST ${pathname} HTTP/1.1\r\n${head}\r\n`)];
+  const pieces: Buffer[] = [Buffer.from(`POST ${pathname} HTTP/1.1\r\n${head}\r\n`)];
   for (let at = 0; at < body.length; at += 64 * 1024) {
     const piece = body.subarray(at, at + 64 * 1024);
     pieces.push(
