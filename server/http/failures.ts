@@ -26,6 +26,12 @@ function codeOf(status: number): ErrorCode | undefined {
 export const failures = fp(
   async (app) => {
     app.setErrorHandler(async (error: FastifyError | ServiceError, request, reply) => {
+      // A client that left mid-body hears no answer: writing one would fail on the closed
+      // connection and log an error that anyone could cause at will.
+      if (!request.raw.complete && request.raw.socket.destroyed) {
+        request.log.info(`${request.method} ${redactUrl(request.url)}: the client left before the body's end`);
+        return reply.hijack();
+      }
       let failure: ServiceError;
       if (error instanceof ServiceError) failure = error;
       else {
