@@ -58,9 +58,9 @@ export interface Config {
   preKeyBytes: number;
   /** Longest a whole request may take to arrive, headers and body (a slow client is cut off). */
   requestSeconds: number;
-  /** Longest a connection may stay silent, mid-request or kept alive between requests. */
+  /** Longest a client may stay silent in the middle of an upload's body, or between requests on a kept-alive connection. */
   idleSeconds: number;
-  /** Most open connections of one client address; a further one is closed at once. */
+  /** Most open connections of one client address (without a proxy in front); a further one is closed at once. */
   connectionsPerClient: number;
   rateWindowSeconds: number;
   ratePerClient: number;
@@ -212,7 +212,7 @@ export function loadConfig(env: Env = process.env): Config {
     photoJobs: whole(env, 'PHOTO_JOBS', 2, 1, 64),
     uploadDiskBytes: whole(env, 'UPLOAD_DISK_BYTES', 2 * 1024 * 1024 * 1024, 1024 * 1024, 2 ** 50),
     preKeyBytes: whole(env, 'PREKEY_BYTES', 64 * 1024 * 1024, 0, 2 ** 40),
-    requestSeconds: whole(env, 'REQUEST_SECONDS', 300, 1, 86400),
+    requestSeconds: whole(env, 'REQUEST_SECONDS', 600, 1, 86400),
     idleSeconds: whole(env, 'IDLE_SECONDS', 30, 1, 3600),
     connectionsPerClient: whole(env, 'CONNECTIONS_PER_CLIENT', 64, 1, 100000),
     rateWindowSeconds: whole(env, 'RATE_WINDOW_SECONDS', 900, 1, 86400),

@@ -48,7 +48,9 @@ export const failures = fp(
       }
       // The rest of a body refused before its end is read first, within bounds, so the client
       // gets the answer rather than a reset; past the bounds the connection closes after it.
-      if (!(await drainBody(request.raw))) reply.header('connection', 'close');
+      // A client gone silent is not waited for again.
+      const drained = failure.code !== 'TOO_SLOW' && (await drainBody(request.raw));
+      if (!drained) reply.header('connection', 'close');
       return reply.code(failure.status).type('text/plain; charset=utf-8').send(failure.line);
     });
     app.setNotFoundHandler((request, reply) =>

@@ -29,6 +29,8 @@ export interface UploadBounds {
   file: { name: string; bytes: number };
   /** Most parts of a multipart body. */
   parts: number;
+  /** Longest silence of the client in the middle of the body. */
+  silentMs: number;
 }
 
 /** A file part as received, in the upload's work folder. */
@@ -85,7 +87,7 @@ export async function receiveUpload<U>(
     const parser = multipart
       ? multipartParser(request.headers, bounds, collector, steps)
       : urlEncodedParser(collector, steps);
-    await feed(request.raw, parser, limit, steps.signal);
+    await feed(request.raw, parser, limit, bounds.silentMs, steps.signal);
     await steps.settled();
     if (steps.signal.aborted) throw steps.signal.reason;
     return await collector.received();
@@ -219,22 +221,43 @@ function malformed(error: unknown): ServiceError {
 }
 
 const cutOff = () => new ServiceError('BAD_FIELD', 'the body was cut off before its end');
+const silent = (ms: number) =>
+  new ServiceError('TOO_SLOW', `nothing of the body came for ${Math.round(ms / 1000)} seconds`);
 
 /**
  * Writes the body into `parser` until the parser has taken all of it, within `limit` bytes. On
- * `signal` (a step's failure), a crossed bound or a client gone, the reading stops where it is.
+ * `signal` (a step's failure), a crossed bound, a client gone or silent for `silentMs` while the
+ * body is read, the reading stops where it is.
  */
-function feed(raw: IncomingMessage, parser: Writable, limit: number, signal: AbortSignal): Promise<void> {
+function feed(
+  raw: IncomingMessage,
+  parser: Writable,
+  limit: number,
+  silentMs: number,
+  signal: AbortSignal,
+): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     let received = 0;
     let ended = false;
+    // Runs only while the body is being read: a parser step that waits (the key's check) is not the client's silence.
+    const silence = new Silence(silentMs, () => stop(silent(silentMs)));
     const onData = (chunk: Buffer) => {
+      silence.heard();
       received += chunk.length;
       if (received > limit) stop(tooLarge('the body', limit));
-      else if (!parser.write(chunk)) raw.pause();
+      else if (!parser.write(chunk)) {
+        silence.stop();
+        raw.pause();
+      }
     };
-    const onDrain = () => raw.resume();
-    const onEnd = () => parser.end();
+    const onDrain = () => {
+      silence.heard();
+      raw.resume();
+    };
+    const onEnd = () => {
+      silence.stop();
+      parser.end();
+    };
     const onClose = () => {
       if (!raw.complete) stop(cutOff());
     };
@@ -244,6 +267,7 @@ function feed(raw: IncomingMessage, parser: Writable, limit: number, signal: Abo
     const stop = (error: Error | undefined) => {
       if (ended) return;
       ended = true;
+      silence.stop();
       raw.off('data', onData).off('end', onEnd).off('close', onClose).off('error', onError);
       parser.off('drain', onDrain).off('finish', onFinish);
       signal.removeEventListener('abort', onAbort);
@@ -255,8 +279,29 @@ function feed(raw: IncomingMessage, parser: Writable, limit: number, signal: Abo
     signal.addEventListener('abort', onAbort);
     parser.on('drain', onDrain).on('finish', onFinish);
     raw.on('data', onData).on('end', onEnd).on('close', onClose).on('error', onError);
+    silence.heard();
     raw.resume();
   });
+}
+
+/** A timer that fires once after `ms` without a `heard`, unless stopped. */
+class Silence {
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly ms: number,
+    private readonly fire: () => void,
+  ) {}
+
+  heard(): void {
+    if (this.timer === undefined) this.timer = setTimeout(this.fire, this.ms);
+    else this.timer.refresh();
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
 }
 
 interface Field {

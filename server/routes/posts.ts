@@ -70,6 +70,7 @@ export function uploadBounds(config: Config): UploadBounds {
     spooled: { images: 4 * photo + PHOTO_SLOTS * 8 },
     file: { name: 'file', bytes: config.maxVideoBytes },
     parts: 16,
+    silentMs: config.idleSeconds * 1000,
   };
 }
 
