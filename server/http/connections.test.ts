@@ -19,6 +19,10 @@ async function open(url: URL): Promise<{ socket: Socket; heard: () => string; cl
 
 const health = (url: URL) => `GET /health HTTP/1.1\r\nhost: ${url.host}\r\n\r\n`;
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Waits until `check` holds, for at most five seconds. */
+async function until(check: () => boolean): Promise<void> {
+  for (let tries = 0; tries < 500 && !check(); tries++) await settle(10);
+}
 
 describeEngines('slow and crowding clients', (engine) => {
   let s: Service;
@@ -36,7 +40,7 @@ describeEngines('slow and crowding clients', (engine) => {
     expect(third.heard()).toBe('');
     first.socket.write(health(url));
     second.socket.write(health(url));
-    await settle(100);
+    await until(() => first.heard().endsWith('ok') && second.heard().endsWith('ok'));
     expect([first.heard(), second.heard()].map((text) => text.split('\r\n')[0])).toEqual([
       'HTTP/1.1 200 OK',
       'HTTP/1.1 200 OK',
@@ -46,7 +50,7 @@ describeEngines('slow and crowding clients', (engine) => {
     await settle(50);
     const fourth = await open(url);
     fourth.socket.write(health(url));
-    await settle(100);
+    await until(() => fourth.heard().endsWith('ok'));
     expect(fourth.heard().split('\r\n')[0]).toBe('HTTP/1.1 200 OK');
     second.socket.destroy();
     fourth.socket.destroy();

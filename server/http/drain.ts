@@ -12,7 +12,7 @@ export const DRAIN_MS = 5000;
  * (its connection can carry the next request), false when it is cut off or the client has gone.
  */
 export function drainBody(raw: IncomingMessage, bytes = DRAIN_BYTES, ms = DRAIN_MS): Promise<boolean> {
-  if (raw.complete) return Promise.resolve(true);
+  if (raw.complete || raw.readableEnded) return Promise.resolve(true);
   // Nothing says how much came already: a declared length over the bound is not waited for.
   if (raw.destroyed || Number(raw.headers['content-length']) > bytes) return Promise.resolve(false);
   return new Promise((resolve) => {

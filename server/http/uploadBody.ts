@@ -16,7 +16,7 @@ import { Busboy } from '@fastify/busboy';
 import type { FastifyRequest } from 'fastify';
 import { badField, ServiceError, tooLarge } from './errors';
 import { FormDecoder, type FormEvent, MAX_NAME } from './urlEncoded';
-import type { WorkFolders } from '../media/workFolders';
+import type { DiskShare, WorkFolders } from '../media/workFolders';
 
 /** What an upload may hold, part by part; the post routes make them from the settings (`uploadBounds`). */
 export interface UploadBounds {
@@ -325,13 +325,17 @@ class Collector<U> {
   private file: ReceivedFile | undefined;
   private user: { value: U } | undefined;
   private folder: string | undefined;
+  /** What this upload has written to its folder, within the bounds of all uploads. */
+  private readonly disk: DiskShare;
 
   constructor(
     private readonly bounds: UploadBounds,
     private readonly folders: WorkFolders,
     private readonly signIn: (key: string | undefined) => Promise<U>,
     private readonly multipart: boolean,
-  ) {}
+  ) {
+    this.disk = folders.budget.share();
+  }
 
   async begin(name: string, isFile: boolean): Promise<void> {
     if (this.seen.has(name)) throw badField(name, 'is sent twice');
@@ -363,7 +367,10 @@ class Collector<U> {
     field.size += chunk.length;
     if (field.size > field.limit) throw this.overBound();
     if (field.file === undefined) field.chunks.push(chunk);
-    else await field.file.write(chunk);
+    else {
+      this.disk.take(chunk.length);
+      await field.file.write(chunk);
+    }
   }
 
   async end(): Promise<void> {
@@ -391,10 +398,12 @@ class Collector<U> {
   async dispose(): Promise<void> {
     this.field?.file?.destroy();
     if (this.folder !== undefined) await rm(this.folder, { recursive: true, force: true });
+    this.disk.release();
   }
 
   private async signedIn(): Promise<U> {
     this.user ??= { value: await this.signIn(this.fields.key) };
+    this.disk.signedIn();
     return this.user.value;
   }
 

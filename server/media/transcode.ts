@@ -12,7 +12,7 @@ import { type Config, ConfigError } from '../config';
 import { badField } from '../http/errors';
 import { isMp4, mp4Seconds, scrubMp4 } from './media';
 import type { ReceivedFile } from '../http/uploadBody';
-import { WorkFolders } from './workFolders';
+import { DiskBudget, WorkFolders } from './workFolders';
 
 /** Longest side of a stored video, in pixels. */
 const VIDEO_SIDE = 700;
@@ -149,7 +149,11 @@ export class VideoProcessor {
    * the tools, "on" stops start-up and "auto" keeps videos as sent, with a `notice` saying so.
    */
   static async create(config: Config): Promise<VideoProcessor> {
-    const jobs = new WorkFolders(join(config.dataDir, 'transcode'), STALE_JOB_MS);
+    const jobs = new WorkFolders(
+      join(config.dataDir, 'transcode'),
+      STALE_JOB_MS,
+      new DiskBudget(config.uploadDiskBytes, config.preKeyBytes),
+    );
     let tools: VideoTools | undefined;
     let notice: string | undefined;
     if (config.videoTranscode !== 'off') {

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
+import { busy } from '../http/errors';
 
 /** This process: host, process id and a mark of this start (a process id comes back after a restart). */
 const OWNER = `${hostname()}_${process.pid}_${randomBytes(4).toString('hex')}`;
@@ -32,11 +33,68 @@ export function folderOwner(name: string): 'ended' | 'running' | 'unknown' {
   }
 }
 
+/**
+ * Bytes the uploads under way have written to their work folders: at most `total` of all, and at
+ * most `preKey` of them by uploads whose key has not come yet (anyone can send those). An upload
+ * that would write past either is refused as busy (503), so stalled or keyless clients cannot fill
+ * the disk.
+ */
+export class DiskBudget {
+  /** Bytes written by all uploads, and by those not yet signed in. */
+  used = 0;
+  keyless = 0;
+
+  constructor(
+    readonly total: number,
+    readonly preKey: number,
+  ) {}
+
+  /** The share of one upload, returned by its `release`. */
+  share(): DiskShare {
+    return new DiskShare(this);
+  }
+}
+
+/** What one upload has written, counted in its budget. */
+export class DiskShare {
+  private taken = 0;
+  private keyless = true;
+
+  constructor(private readonly budget: DiskBudget) {}
+
+  /** Counts `bytes` about to be written; throws busy (503) past a bound, counting nothing. */
+  take(bytes: number): void {
+    const budget = this.budget;
+    if (budget.used + bytes > budget.total || (this.keyless && budget.keyless + bytes > budget.preKey)) throw busy();
+    budget.used += bytes;
+    if (this.keyless) budget.keyless += bytes;
+    this.taken += bytes;
+  }
+
+  /** The key has come: what was written counts only toward the total from now. */
+  signedIn(): void {
+    if (!this.keyless) return;
+    this.keyless = false;
+    this.budget.keyless -= this.taken;
+  }
+
+  /** The upload's folder is gone: its bytes are free again. */
+  release(): void {
+    this.budget.used -= this.taken;
+    if (this.keyless) this.budget.keyless -= this.taken;
+    this.taken = 0;
+  }
+}
+
 export class WorkFolders {
-  /** `staleMs`: a folder of an unknown owner untouched for longer is left over. */
+  /**
+   * `staleMs`: a folder of an unknown owner untouched for longer is left over; `budget`: what the
+   * uploads received into these folders may write.
+   */
   constructor(
     readonly root: string,
     private readonly staleMs: number,
+    readonly budget = new DiskBudget(Infinity, Infinity),
   ) {}
 
   /** A new, empty folder of this process, e.g. "upload-<owner>-x1Y2z3". */
