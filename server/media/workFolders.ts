@@ -2,13 +2,28 @@
 // post's commit), each named for the process that made it, so that a later start can tell the ones
 // a stopped process left from the ones a running process still works in.
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { busy } from '../http/errors';
 
 /** This process: host, process id and a mark of this start (a process id comes back after a restart). */
 const OWNER = `${hostname()}_${process.pid}_${randomBytes(4).toString('hex')}`;
+
+/** The file of a work folder naming the process group of the tool working in it (ffmpeg). */
+export const TOOL_GROUP_FILE = 'tool.pgid';
+
+/** Ends the tool a stopped process left running in `folder`, if any: its whole process group. */
+async function endToolIn(folder: string): Promise<void> {
+  const group = Number(await readFile(join(folder, TOOL_GROUP_FILE), 'utf8').catch(() => ''));
+  if (!Number.isSafeInteger(group) || group <= 1) return;
+  try {
+    process.kill(-group, 'SIGKILL');
+  } catch (error) {
+    // ESRCH: the tool ended with its job.
+    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+  }
+}
 
 /** Owner tags as they stand in folder names: "<prefix>-<host>_<pid>_<start>-<random>". */
 const TAGGED = /^[a-z]+-(.+)_(\d+)_([0-9a-f]{8})-[^-]+$/;
@@ -113,6 +128,8 @@ export class WorkFolders {
       try {
         const owner = folderOwner(entry);
         if (owner === 'ended' || (owner === 'unknown' && now - (await stat(path)).mtimeMs > this.staleMs)) {
+          // A tool outlives a killed service: it goes with its folder (a process id names a process of this host only).
+          if (owner === 'ended') await endToolIn(path);
           await rm(path, { recursive: true, force: true });
           removed.push(entry);
         }
