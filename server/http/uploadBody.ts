@@ -40,8 +40,13 @@ export interface ReceivedFile {
 }
 
 export interface ReceivedUpload<U> {
-  /** Every text field (spooled ones read back); multipart line breaks (CRLF) as LF. */
+  /** Every text field but the spooled ones; multipart line breaks (CRLF) as LF. */
   fields: Record<string, string>;
+  /**
+   * Every text field, the spooled ones read back from the work folder: called when the caller has
+   * room for them (they can be tens of MB), not before.
+   */
+  allFields(): Promise<Record<string, string>>;
   /** Whom the "key" signs in. */
   user: U;
   file: ReceivedFile | undefined;
@@ -391,8 +396,19 @@ class Collector<U> {
   /** The whole upload, once the body has ended. */
   async received(): Promise<ReceivedUpload<U>> {
     const user = await this.signedIn();
-    for (const [name, path] of this.spooled) this.fields[name] = await readFile(path, 'utf8');
-    return { fields: this.fields, user, file: this.file, folder: this.folder, dispose: () => this.dispose() };
+    const allFields = async () => {
+      const fields = Object.assign(Object.create(null) as Record<string, string>, this.fields);
+      for (const [name, path] of this.spooled) fields[name] = await readFile(path, 'utf8');
+      return fields;
+    };
+    return {
+      fields: this.fields,
+      allFields,
+      user,
+      file: this.file,
+      folder: this.folder,
+      dispose: () => this.dispose(),
+    };
   }
 
   async dispose(): Promise<void> {

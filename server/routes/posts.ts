@@ -185,9 +185,14 @@ export const postRoutes: RoutePlugin = async (app) => {
       return user;
     });
     try {
-      const form = parse(uploadForm, textFields(upload.fields));
-      const location = roundLocation(form.location);
-      const photos = await photoTurns.run(() => readPhotos(form.images, config.maxPhotoBytes));
+      // The photos' text is read back and decoded in turn: tens of MB an upload.
+      const { form, location, photos } = await photoTurns.run(async () => {
+        const form = parse(uploadForm, textFields(await upload.allFields()));
+        const location = roundLocation(form.location);
+        const photos = await readPhotos(form.images, config.maxPhotoBytes);
+        // The photos' text is not kept beyond its turn.
+        return { form: { ...form, images: '' }, location, photos };
+      });
       // Transcoding comes last and outside any transaction: only a checked upload costs that time.
       const video = upload.file === undefined ? undefined : await ctx.videos.playable(upload.file);
       return { user: upload.user, form, location, photos, video };
