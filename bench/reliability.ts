@@ -4,7 +4,7 @@
 import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 
-const SECTIONS = ['input', 'uploads', 'access', 'reports', 'mail', 'crash', 'load', 'memory'];
+const SECTIONS = ['input', 'uploads', 'disk', 'access', 'reports', 'mail', 'crash', 'load', 'memory'];
 
 const wanted = process.argv.slice(2);
 const unknown = wanted.filter((name) => !SECTIONS.includes(name));

@@ -50,6 +50,18 @@ export interface Config {
   ffprobePath: string;
   /** Transcodes running at once; further uploads wait their turn. */
   transcodeJobs: number;
+  /** Uploads whose photos are decoded at once (a photo can take a hundred MB decoded); the others wait their turn. */
+  photoJobs: number;
+  /** Most bytes of all upload work folders together; an upload past it is a 503 "busy, try again". */
+  uploadDiskBytes: number;
+  /** Most bytes all uploads together may have written before their "key" has come. */
+  preKeyBytes: number;
+  /** Longest a whole request may take to arrive, headers and body (a slow client is cut off). */
+  requestSeconds: number;
+  /** Longest a client may stay silent in the middle of an upload's body, or between requests on a kept-alive connection. */
+  idleSeconds: number;
+  /** Most open connections of one client address (without a proxy in front); a further one is closed at once. */
+  connectionsPerClient: number;
   rateWindowSeconds: number;
   ratePerClient: number;
   ratePerAddress: number;
@@ -205,6 +217,12 @@ export function loadConfig(env: Env = process.env): Config {
       1,
       64,
     ),
+    photoJobs: whole(env, 'PHOTO_JOBS', 2, 1, 64),
+    uploadDiskBytes: whole(env, 'UPLOAD_DISK_BYTES', 2 * 1024 * 1024 * 1024, 1024 * 1024, 2 ** 50),
+    preKeyBytes: whole(env, 'PREKEY_BYTES', 64 * 1024 * 1024, 0, 2 ** 40),
+    requestSeconds: whole(env, 'REQUEST_SECONDS', 600, 1, 86400),
+    idleSeconds: whole(env, 'IDLE_SECONDS', 30, 1, 3600),
+    connectionsPerClient: whole(env, 'CONNECTIONS_PER_CLIENT', 64, 1, 100000),
     rateWindowSeconds: whole(env, 'RATE_WINDOW_SECONDS', 900, 1, 86400),
     ratePerClient: whole(env, 'RATE_PER_CLIENT', 300, 1, 1000000),
     ratePerAddress: whole(env, 'RATE_PER_ADDRESS', 20, 1, 1000000),

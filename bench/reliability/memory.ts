@@ -3,7 +3,9 @@
 // without a length so that the service meets each bound as the bytes come, against the service
 // process's resident memory. The baseline is 8 concurrent genuine uploads (four photos and a 5 MiB
 // clip each) in the same run. Wanted: every body refused (4xx), each shape raising the memory by
-// less than 100 MB.
+// less than 100 MB. Then 8 concurrent uploads at the maximum (four photos of 7 MiB, a 37 MiB clip),
+// with the photo decodings bounded (PHOTO_JOBS) and, for comparison, unbounded: wanted a peak
+// resident memory under MAX_UPLOADS_MB with the bound.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +19,8 @@ const MiB = 1024 * 1024;
 const CONCURRENT = 8;
 const BODY = 100 * MiB;
 const LIMIT_MB = 100;
+/** Most resident memory of the service while 8 maximum uploads are received and stored. */
+const MAX_UPLOADS_MB = 1000;
 
 interface Shape {
   name: string;
@@ -35,6 +39,42 @@ function memory(pid: number): { rss: number; peak: number } {
 /** Starts the peak over at the present resident memory ("5" to clear_refs). */
 function resetPeak(pid: number): void {
   writeFileSync(`/proc/${pid}/clear_refs`, '5');
+}
+
+/** A JPEG of noise just under 7 MiB: the largest photo an upload can bring under the default limit. */
+async function largestPhoto(): Promise<string> {
+  for (let side = 2600; ; side -= 100) {
+    const jpeg = await sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } })
+      .jpeg({ quality: 100 })
+      .toBuffer();
+    if (jpeg.length <= 7 * MiB) return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
+  }
+}
+
+/** Peak resident memory (MB) of a service taking 8 maximum uploads at once under `settings`, and their answers. */
+async function maximumUploads(env: Record<string, string>, key: string, settings: Record<string, string>) {
+  const photo = await largestPhoto();
+  // The key first: photos this large before it would pass what keyless uploads may write.
+  const upload = multipartAround({
+    key,
+    ...uploadFields(key, photo, { images: JSON.stringify([photo, photo, photo, photo, null]) }),
+  });
+  const body = Buffer.concat([upload.head, tinyMp4(37 * MiB), upload.tail]);
+  const run = await startProcess('server/main.ts', { ...env, ...settings });
+  try {
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    resetPeak(run.pid);
+    const answers = await Promise.all(
+      Array.from({ length: CONCURRENT }, () =>
+        sendStreamed(`${run.url}/post/new`, { 'content-type': upload.type, 'content-length': String(body.length) }, [
+          body,
+        ]),
+      ),
+    );
+    return { peakMB: memory(run.pid).peak / 1e6, statuses: answers.map((answer) => answer.status) };
+  } finally {
+    await run.stop();
+  }
 }
 
 /** A JPEG such as the app sends: 700 x 700 at quality 75, of noise (its largest). */
@@ -192,7 +232,15 @@ export default async function memoryRun(): Promise<boolean> {
       `largest rise ${worst.toFixed(1)} MB (limit ${LIMIT_MB} MB), ${(worst / baseline.riseMB).toFixed(2)} × the genuine uploads'; ` +
         `every body refused: ${refused ? 'yes' : 'NO'}`,
     );
-    return refused && worst < LIMIT_MB;
+    const bounded = await maximumUploads(env, user!.key, {});
+    const unbounded = await maximumUploads(env, user!.key, { PHOTO_JOBS: '64' });
+    console.log(
+      `${CONCURRENT} maximum uploads at once (4 photos of 7 MiB, a 37 MiB clip): peak ${bounded.peakMB.toFixed(0)} MB ` +
+        `with PHOTO_JOBS at its default, ${unbounded.peakMB.toFixed(0)} MB with every upload decoding at once ` +
+        `(limit ${MAX_UPLOADS_MB} MB); answers ${bounded.statuses.join(' ')}`,
+    );
+    const stored = bounded.statuses.every((status) => status === 200);
+    return refused && worst < LIMIT_MB && stored && bounded.peakMB < MAX_UPLOADS_MB;
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -28,6 +28,12 @@ describe('settings', () => {
     [{ INTERSTATE_GUIDANCE_URL: 'www.atf.gov/firearms' }, /INTERSTATE_GUIDANCE_URL must be an https address/],
     [{ INTERSTATE_GUIDANCE_URL: 'http://www.atf.gov/firearms' }, /INTERSTATE_GUIDANCE_URL/],
     [{ INTERSTATE_GUIDANCE_URL: 'https://www.atf.gov/a page' }, /INTERSTATE_GUIDANCE_URL/],
+    [{ REQUEST_SECONDS: '0' }, /REQUEST_SECONDS must be a whole number from 1/],
+    [{ IDLE_SECONDS: 'forever' }, /IDLE_SECONDS/],
+    [{ CONNECTIONS_PER_CLIENT: '0' }, /CONNECTIONS_PER_CLIENT/],
+    [{ UPLOAD_DISK_BYTES: '1000' }, /UPLOAD_DISK_BYTES/],
+    [{ PREKEY_BYTES: '-1' }, /PREKEY_BYTES/],
+    [{ PHOTO_JOBS: '0' }, /PHOTO_JOBS/],
   ])('refuses %j with a one-line reason', (env, reason) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(reason);
@@ -46,6 +52,12 @@ describe('settings', () => {
       reportDailyLimit: 10,
       notifyIntervalMinutes: 60,
       notifyIdleMinutes: 5,
+      photoJobs: 2,
+      uploadDiskBytes: 2 * 1024 ** 3,
+      preKeyBytes: 64 * 1024 ** 2,
+      requestSeconds: 600,
+      idleSeconds: 30,
+      connectionsPerClient: 64,
       interstateGuidanceUrl: 'https://www.atf.gov/firearms/qa/whom-may-unlicensed-person-transfer-firearms-under-gca',
     });
   });

@@ -3,6 +3,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { DEFAULT_BODY_BYTES } from './bodyLimits';
 import type { Config } from '../config';
+import { connectionBound } from './connections';
 import { context } from './context';
 import type { CountyIndex } from '../geo/counties';
 import { database } from './database';
@@ -71,6 +72,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     rewriteUrl: (request) => collapseSlashes(request.url ?? '/'),
     // A stop answers what is in flight (lifecycle.ts) instead of refusing it.
     return503OnClosing: false,
+    // A slow client is cut off: its whole request within REQUEST_SECONDS (Node answers 408), a
+    // kept-alive connection closed after IDLE_SECONDS without a request. No socket time-out: an
+    // upload waiting for its transcode is silent, and a silent body is met by the upload's reader.
+    requestTimeout: config.requestSeconds * 1000,
+    keepAliveTimeout: config.idleSeconds * 1000,
   });
   if (videos.notice !== undefined) app.log.warn(videos.notice);
   try {
@@ -78,6 +84,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     await app.register(database, { config, store: options.store, counties: options.counties });
     await app.register(context, { config, videos, now: options.now ?? Date.now, mailer: options.mailer });
     await app.register(lifecycle);
+    await app.register(connectionBound, { most: config.connectionsPerClient, proxied: config.trustProxy !== false });
     await app.register(takeTurns);
     await app.register(securityHeaders, { staticDir: config.staticDir });
     await app.register(transport, { corsOrigins: config.corsOrigins });

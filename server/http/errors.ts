@@ -7,6 +7,8 @@ export const ERRORS = {
   /** A message between two users of whom one has blocked the other. */
   BLOCKED: 403,
   NOT_FOUND: 404,
+  /** A client silent for too long in the middle of its body. */
+  TOO_SLOW: 408,
   TOO_LARGE: 413,
   UNSUPPORTED: 415,
   BAD_RANGE: 416,
@@ -41,6 +43,10 @@ export const badField = (field: string, why: string): ServiceError =>
 /** A body or a field over its bound (413): `what` ("the body", 'field "desc"') has more than `bytes`. */
 export const tooLarge = (what: string, bytes: number): ServiceError =>
   new ServiceError('TOO_LARGE', `${what} is larger than ${bytes} bytes`);
+
+/** The service has no room for more uploads now (503): the client may send the same again later. */
+export const busy = (): ServiceError =>
+  new ServiceError('UNAVAILABLE', 'the service is busy with other uploads: try again in a minute');
 
 export const notSignedIn = (): ServiceError =>
   new ServiceError('NOT_SIGNED_IN', 'the "key" is missing, unknown or expired: sign in again');

@@ -4,6 +4,7 @@
 import type { FastifyError } from 'fastify';
 import fp from 'fastify-plugin';
 import { type ErrorCode, ServiceError } from './errors';
+import { drainBody } from './drain';
 import { redactUrl } from './logging';
 
 const STATUS_CODES: Record<number, ErrorCode> = {
@@ -24,7 +25,13 @@ function codeOf(status: number): ErrorCode | undefined {
 /** The error and not-found answers of the whole service: registered first, so every plugin after it has them. */
 export const failures = fp(
   async (app) => {
-    app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
+    app.setErrorHandler(async (error: FastifyError | ServiceError, request, reply) => {
+      // A client that left mid-body hears no answer: writing one would fail on the closed
+      // connection and log an error that anyone could cause at will.
+      if (!request.raw.complete && request.raw.socket.destroyed) {
+        request.log.info(`${request.method} ${redactUrl(request.url)}: the client left before the body's end`);
+        return reply.hijack();
+      }
       let failure: ServiceError;
       if (error instanceof ServiceError) failure = error;
       else {
@@ -39,8 +46,11 @@ export const failures = fp(
             : new ServiceError(code, error.message);
         if (code === undefined) request.log.error({ err: error }, `${request.method} ${redactUrl(request.url)} failed`);
       }
-      // A body refused before its end is not read on: the connection closes after the answer.
-      if (!request.raw.complete) reply.header('connection', 'close');
+      // The rest of a body refused before its end is read first, within bounds, so the client
+      // gets the answer rather than a reset; past the bounds the connection closes after it.
+      // A client gone silent is not waited for again.
+      const drained = failure.code !== 'TOO_SLOW' && (await drainBody(request.raw));
+      if (!drained) reply.header('connection', 'close');
       return reply.code(failure.status).type('text/plain; charset=utf-8').send(failure.line);
     });
     app.setNotFoundHandler((request, reply) =>

@@ -17,17 +17,31 @@ declare module 'fastify' {
 /** `/health`, and `app.drainAndClose()` for the stop on a signal. */
 export const lifecycle = fp(
   async (app) => {
+    // A request is in flight while its answer is open and while its handler runs: a client that
+    // has gone does not end the handler's work, which may still need the database.
     let inFlight = 0;
     let stopping = false;
     let drained: (() => void) | undefined;
+    const done = () => {
+      inFlight -= 1;
+      if (inFlight === 0) drained?.();
+    };
 
     app.addHook('onRequest', async (_request, reply) => {
       inFlight += 1;
-      // The answer is complete, or its connection gone: either way the request is done.
-      reply.raw.once('close', () => {
-        inFlight -= 1;
-        if (inFlight === 0) drained?.();
-      });
+      // The answer is complete, or its connection gone.
+      reply.raw.once('close', done);
+    });
+    app.addHook('onRoute', (route) => {
+      const handler = route.handler;
+      route.handler = async function (this: typeof app, request, reply) {
+        inFlight += 1;
+        try {
+          return await handler.call(this, request, reply);
+        } finally {
+          done();
+        }
+      };
     });
     app.addHook('onSend', async (_request, reply, payload) => {
       // Clients and proxies open a new connection (to another process) for their next request.

@@ -16,7 +16,7 @@ import { Busboy } from '@fastify/busboy';
 import type { FastifyRequest } from 'fastify';
 import { badField, ServiceError, tooLarge } from './errors';
 import { FormDecoder, type FormEvent, MAX_NAME } from './urlEncoded';
-import type { WorkFolders } from '../media/workFolders';
+import type { DiskShare, WorkFolders } from '../media/workFolders';
 
 /** What an upload may hold, part by part; the post routes make them from the settings (`uploadBounds`). */
 export interface UploadBounds {
@@ -29,6 +29,8 @@ export interface UploadBounds {
   file: { name: string; bytes: number };
   /** Most parts of a multipart body. */
   parts: number;
+  /** Longest silence of the client in the middle of the body. */
+  silentMs: number;
 }
 
 /** A file part as received, in the upload's work folder. */
@@ -38,8 +40,13 @@ export interface ReceivedFile {
 }
 
 export interface ReceivedUpload<U> {
-  /** Every text field (spooled ones read back); multipart line breaks (CRLF) as LF. */
+  /** Every text field but the spooled ones; multipart line breaks (CRLF) as LF. */
   fields: Record<string, string>;
+  /**
+   * Every text field, the spooled ones read back from the work folder: called when the caller has
+   * room for them (they can be tens of MB), not before.
+   */
+  allFields(): Promise<Record<string, string>>;
   /** Whom the "key" signs in. */
   user: U;
   file: ReceivedFile | undefined;
@@ -85,7 +92,7 @@ export async function receiveUpload<U>(
     const parser = multipart
       ? multipartParser(request.headers, bounds, collector, steps)
       : urlEncodedParser(collector, steps);
-    await feed(request.raw, parser, limit, steps.signal);
+    await feed(request.raw, parser, limit, bounds.silentMs, steps.signal);
     await steps.settled();
     if (steps.signal.aborted) throw steps.signal.reason;
     return await collector.received();
@@ -219,22 +226,43 @@ function malformed(error: unknown): ServiceError {
 }
 
 const cutOff = () => new ServiceError('BAD_FIELD', 'the body was cut off before its end');
+const silent = (ms: number) =>
+  new ServiceError('TOO_SLOW', `nothing of the body came for ${Math.round(ms / 1000)} seconds`);
 
 /**
  * Writes the body into `parser` until the parser has taken all of it, within `limit` bytes. On
- * `signal` (a step's failure), a crossed bound or a client gone, the reading stops where it is.
+ * `signal` (a step's failure), a crossed bound, a client gone or silent for `silentMs` while the
+ * body is read, the reading stops where it is.
  */
-function feed(raw: IncomingMessage, parser: Writable, limit: number, signal: AbortSignal): Promise<void> {
+function feed(
+  raw: IncomingMessage,
+  parser: Writable,
+  limit: number,
+  silentMs: number,
+  signal: AbortSignal,
+): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     let received = 0;
     let ended = false;
+    // Runs only while the body is being read: a parser step that waits (the key's check) is not the client's silence.
+    const silence = new Silence(silentMs, () => stop(silent(silentMs)));
     const onData = (chunk: Buffer) => {
+      silence.heard();
       received += chunk.length;
       if (received > limit) stop(tooLarge('the body', limit));
-      else if (!parser.write(chunk)) raw.pause();
+      else if (!parser.write(chunk)) {
+        silence.stop();
+        raw.pause();
+      }
     };
-    const onDrain = () => raw.resume();
-    const onEnd = () => parser.end();
+    const onDrain = () => {
+      silence.heard();
+      raw.resume();
+    };
+    const onEnd = () => {
+      silence.stop();
+      parser.end();
+    };
     const onClose = () => {
       if (!raw.complete) stop(cutOff());
     };
@@ -244,6 +272,7 @@ function feed(raw: IncomingMessage, parser: Writable, limit: number, signal: Abo
     const stop = (error: Error | undefined) => {
       if (ended) return;
       ended = true;
+      silence.stop();
       raw.off('data', onData).off('end', onEnd).off('close', onClose).off('error', onError);
       parser.off('drain', onDrain).off('finish', onFinish);
       signal.removeEventListener('abort', onAbort);
@@ -255,8 +284,29 @@ function feed(raw: IncomingMessage, parser: Writable, limit: number, signal: Abo
     signal.addEventListener('abort', onAbort);
     parser.on('drain', onDrain).on('finish', onFinish);
     raw.on('data', onData).on('end', onEnd).on('close', onClose).on('error', onError);
+    silence.heard();
     raw.resume();
   });
+}
+
+/** A timer that fires once after `ms` without a `heard`, unless stopped. */
+class Silence {
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly ms: number,
+    private readonly fire: () => void,
+  ) {}
+
+  heard(): void {
+    if (this.timer === undefined) this.timer = setTimeout(this.fire, this.ms);
+    else this.timer.refresh();
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
 }
 
 interface Field {
@@ -280,13 +330,17 @@ class Collector<U> {
   private file: ReceivedFile | undefined;
   private user: { value: U } | undefined;
   private folder: string | undefined;
+  /** What this upload has written to its folder, within the bounds of all uploads. */
+  private readonly disk: DiskShare;
 
   constructor(
     private readonly bounds: UploadBounds,
     private readonly folders: WorkFolders,
     private readonly signIn: (key: string | undefined) => Promise<U>,
     private readonly multipart: boolean,
-  ) {}
+  ) {
+    this.disk = folders.budget.share();
+  }
 
   async begin(name: string, isFile: boolean): Promise<void> {
     if (this.seen.has(name)) throw badField(name, 'is sent twice');
@@ -318,7 +372,10 @@ class Collector<U> {
     field.size += chunk.length;
     if (field.size > field.limit) throw this.overBound();
     if (field.file === undefined) field.chunks.push(chunk);
-    else await field.file.write(chunk);
+    else {
+      this.disk.take(chunk.length);
+      await field.file.write(chunk);
+    }
   }
 
   async end(): Promise<void> {
@@ -339,17 +396,30 @@ class Collector<U> {
   /** The whole upload, once the body has ended. */
   async received(): Promise<ReceivedUpload<U>> {
     const user = await this.signedIn();
-    for (const [name, path] of this.spooled) this.fields[name] = await readFile(path, 'utf8');
-    return { fields: this.fields, user, file: this.file, folder: this.folder, dispose: () => this.dispose() };
+    const allFields = async () => {
+      const fields = Object.assign(Object.create(null) as Record<string, string>, this.fields);
+      for (const [name, path] of this.spooled) fields[name] = await readFile(path, 'utf8');
+      return fields;
+    };
+    return {
+      fields: this.fields,
+      allFields,
+      user,
+      file: this.file,
+      folder: this.folder,
+      dispose: () => this.dispose(),
+    };
   }
 
   async dispose(): Promise<void> {
     this.field?.file?.destroy();
     if (this.folder !== undefined) await rm(this.folder, { recursive: true, force: true });
+    this.disk.release();
   }
 
   private async signedIn(): Promise<U> {
     this.user ??= { value: await this.signIn(this.fields.key) };
+    this.disk.signedIn();
     return this.user.value;
   }
 

@@ -5,6 +5,7 @@
 // number at once, inside a work folder (the upload's, or one of its own that is removed whatever
 // happens); a start removes the folders a stopped service left.
 import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { open, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { MAX_VIDEO_SECONDS } from '../../protocol/media';
@@ -12,7 +13,7 @@ import { type Config, ConfigError } from '../config';
 import { badField } from '../http/errors';
 import { isMp4, mp4Seconds, scrubMp4 } from './media';
 import type { ReceivedFile } from '../http/uploadBody';
-import { WorkFolders } from './workFolders';
+import { DiskBudget, TOOL_GROUP_FILE, WorkFolders } from './workFolders';
 
 /** Longest side of a stored video, in pixels. */
 const VIDEO_SIDE = 700;
@@ -45,10 +46,16 @@ interface Finished {
   timedOut: boolean;
 }
 
-/** Runs a tool to its end; rejects only when it cannot be started at all. */
-function run(command: string, args: readonly string[], limitMs = JOB_LIMIT_MS): Promise<Finished> {
+/**
+ * Runs a tool to its end; rejects only when it cannot be started at all. With `folder` (a job's
+ * work folder) the tool runs in a process group of its own, named in the folder, so that a start
+ * after this service was killed ends it with the folder (`WorkFolders.removeAbandoned`).
+ */
+function run(command: string, args: readonly string[], limitMs = JOB_LIMIT_MS, folder?: string): Promise<Finished> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: folder !== undefined });
+    if (folder !== undefined && child.pid !== undefined)
+      writeFileSync(join(folder, TOOL_GROUP_FILE), String(child.pid));
     let stdout = '';
     let stderr = '';
     let timedOut = false;
@@ -149,7 +156,11 @@ export class VideoProcessor {
    * the tools, "on" stops start-up and "auto" keeps videos as sent, with a `notice` saying so.
    */
   static async create(config: Config): Promise<VideoProcessor> {
-    const jobs = new WorkFolders(join(config.dataDir, 'transcode'), STALE_JOB_MS);
+    const jobs = new WorkFolders(
+      join(config.dataDir, 'transcode'),
+      STALE_JOB_MS,
+      new DiskBudget(config.uploadDiskBytes, config.preKeyBytes),
+    );
     let tools: VideoTools | undefined;
     let notice: string | undefined;
     if (config.videoTranscode !== 'off') {
@@ -203,7 +214,7 @@ export class VideoProcessor {
     const seconds = await probe(tools.ffprobe, input, container);
     if (seconds !== undefined && seconds > MAX_VIDEO_SECONDS) throw tooLong(seconds);
     const output = join(dir, 'video.mp4');
-    await ffmpeg(tools.ffmpeg, [
+    await ffmpeg(tools.ffmpeg, dir, [
       ...readOnly(container, input),
       '-map',
       '0:v:0',
@@ -234,7 +245,7 @@ export class VideoProcessor {
     const still = join(dir, 'poster.jpg');
     // The app previews a clip at its first second; a shorter clip shows its first frame.
     const at = length !== undefined && length >= 2 ? '1' : '0';
-    await ffmpeg(tools.ffmpeg, [
+    await ffmpeg(tools.ffmpeg, dir, [
       '-ss',
       at,
       ...readOnly('mov', output),
@@ -274,12 +285,17 @@ function readOnly(container: 'mov' | 'matroska', file: string): string[] {
 
 /** The clip's length in seconds (undefined when its container does not say); refuses a clip without a video track. */
 async function probe(ffprobe: string, input: string, container: 'mov' | 'matroska'): Promise<number | undefined> {
-  const finished = await run(ffprobe, [
-    '-v',
-    'error',
-    ...readOnly(container, input),
-    ...['-show_entries', 'format=duration:stream=codec_type', '-of', 'json'],
-  ]);
+  const finished = await run(
+    ffprobe,
+    [
+      '-v',
+      'error',
+      ...readOnly(container, input),
+      ...['-show_entries', 'format=duration:stream=codec_type', '-of', 'json'],
+    ],
+    JOB_LIMIT_MS,
+    dirname(input),
+  );
   if (finished.code !== 0) throw undecodable();
   let answer: { format?: { duration?: string }; streams?: { codec_type?: string }[] };
   try {
@@ -295,8 +311,14 @@ async function probe(ffprobe: string, input: string, container: 'mov' | 'matrosk
 }
 
 /** Runs ffmpeg quietly: an exit with an error is the upload's fault (400), a crash the service's. */
-async function ffmpeg(command: string, args: string[]): Promise<void> {
-  const finished = await run(command, ['-hide_banner', '-nostdin', '-loglevel', 'error', ...args]);
+/** Runs ffmpeg in the job folder `folder`. */
+async function ffmpeg(command: string, folder: string, args: string[]): Promise<void> {
+  const finished = await run(
+    command,
+    ['-hide_banner', '-nostdin', '-loglevel', 'error', ...args],
+    JOB_LIMIT_MS,
+    folder,
+  );
   if (finished.timedOut)
     throw badField('file', `holds a video that could not be converted in ${JOB_LIMIT_MS / 1000} s`);
   if (finished.code === 0) return;

@@ -15,7 +15,7 @@ import { knownPost, ownedPost } from '../auth/owner';
 import { photoFromDataUrl } from '../media/media';
 import type { MediaFile } from '../media/mediaJournal';
 import type { UserRow } from '../data/store';
-import type { PlayableVideo } from '../media/transcode';
+import { type PlayableVideo, Slots } from '../media/transcode';
 import { receiveUpload, type UploadBounds } from '../http/uploadBody';
 import { answeredAs, parse, type RoutePlugin, textFields } from '../http/validation';
 
@@ -70,6 +70,7 @@ export function uploadBounds(config: Config): UploadBounds {
     spooled: { images: 4 * photo + PHOTO_SLOTS * 8 },
     file: { name: 'file', bytes: config.maxVideoBytes },
     parts: 16,
+    silentMs: config.idleSeconds * 1000,
   };
 }
 
@@ -170,6 +171,8 @@ export const postRoutes: RoutePlugin = async (app) => {
   const ctx = app.vendrix;
   const { store, config } = ctx;
   const bounds = uploadBounds(config);
+  // A photo decodes to many times its bytes: a bounded number of uploads decode theirs at once.
+  const photoTurns = new Slots(config.photoJobs);
 
   /**
    * A post upload in either encoding, from a signed-in user, with its fields and media checked.
@@ -182,9 +185,14 @@ export const postRoutes: RoutePlugin = async (app) => {
       return user;
     });
     try {
-      const form = parse(uploadForm, textFields(upload.fields));
-      const location = roundLocation(form.location);
-      const photos = await readPhotos(form.images, config.maxPhotoBytes);
+      // The photos' text is read back and decoded in turn: tens of MB an upload.
+      const { form, location, photos } = await photoTurns.run(async () => {
+        const form = parse(uploadForm, textFields(await upload.allFields()));
+        const location = roundLocation(form.location);
+        const photos = await readPhotos(form.images, config.maxPhotoBytes);
+        // The photos' text is not kept beyond its turn.
+        return { form: { ...form, images: '' }, location, photos };
+      });
       // Transcoding comes last and outside any transaction: only a checked upload costs that time.
       const video = upload.file === undefined ? undefined : await ctx.videos.playable(upload.file);
       return { user: upload.user, form, location, photos, video };
