@@ -4,10 +4,18 @@ import { expect, it, vi } from 'vitest';
 import { describeEngines, startService } from '../test/harness';
 import { multipartBody, pictureDataUrl, tinyMp4, uploadFields } from '../test/fixtures';
 
-/** Holds each photo decoding until the test lets it go. */
+/** Holds each photo decoding until the test lets it go; closed again for each engine's run. */
 const gate = vi.hoisted(() => {
   let open!: () => void;
-  const state = { reached: false, opened: new Promise<void>((resolve) => (open = resolve)), open: () => open() };
+  const state = {
+    reached: false,
+    opened: Promise.resolve(),
+    open: () => open(),
+    close() {
+      state.reached = false;
+      state.opened = new Promise<void>((resolve) => (open = resolve));
+    },
+  };
   return state;
 });
 
@@ -25,6 +33,7 @@ vi.mock('../media/media', async (original) => {
 
 describeEngines('a stop under a running handler', (engine) => {
   it('waits for the handler of a client that has gone before it closes the database', async () => {
+    gate.close();
     const log: string[] = [];
     const s = await startService(
       engine,
