@@ -2,7 +2,7 @@
 // send (no key, a forged key, a key and a clip beyond the limit; multipart, URL-encoded, JSON), sent
 // without a length so that the service meets each bound as the bytes come, against the service
 // process's resident memory. The baseline is 8 concurrent genuine uploads (four photos and a 5 MiB
-// clip each) in the same run. Wanted: every body refused (4xx), each shape raising the memory by
+// clip each) in the same run. Wanted: every body refused (4xx, or 503 past the keyless bytes), each shape raising memory by
 // less than 100 MB. Then 8 concurrent uploads at the maximum (four photos of 7 MiB, a 37 MiB clip),
 // with the photo decodings bounded (PHOTO_JOBS) and, for comparison, unbounded: wanted a peak
 // resident memory under MAX_UPLOADS_MB with the bound.
@@ -226,7 +226,8 @@ export default async function memoryRun(): Promise<boolean> {
     );
     console.log(line(baseline, '1.00'));
     for (const attack of attacks) console.log(line(attack, (attack.riseMB / baseline.riseMB).toFixed(2)));
-    const refused = attacks.every((attack) => /^(\d+×4\d\d ?)+$/.test(attack.statuses));
+    // A refusal: 4xx, or 503 once the bytes all keyless uploads may write are taken.
+    const refused = attacks.every((attack) => /^(\d+×(4\d\d|503) ?)+$/.test(attack.statuses));
     const worst = Math.max(...attacks.map((attack) => attack.riseMB));
     console.log(
       `largest rise ${worst.toFixed(1)} MB (limit ${LIMIT_MB} MB), ${(worst / baseline.riseMB).toFixed(2)} × the genuine uploads'; ` +
