@@ -3,15 +3,9 @@
 // with the service's default limits, on SQLite and, with DATABASE_URL, on PostgreSQL too. The
 // mails sent must stay within the limits: at most RATE_PER_ADDRESS to any one address, at most
 // that many mailing edits per account (each mails the account's address and the new one).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { loadConfig } from '../../server/config';
 import { buildServer } from '../../server/http/app.js';
 import type { Mail } from '../../server/mail/mail';
-import { dropSchema } from '../../server/data/postgres';
-import { freshSchema } from './schema';
-import { engineUrls, form } from './world';
+import { engineUrls, form, scratchConfig } from './world';
 
 const CHANGES = 100;
 const VICTIM = 'victim@example.com';
@@ -45,17 +39,8 @@ function tally(mails: Mail[], statuses: number[], engine: string, limit: number,
 }
 
 async function flood(databaseUrl: string): Promise<[Flood, Flood]> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'vendrix-mail-'));
-  const schema = freshSchema('mail');
-  const config = loadConfig({
-    DATA_DIR: dataDir,
-    STATIC_DIR: join(dataDir, 'none'),
-    DATABASE_URL: databaseUrl,
-    DATABASE_SCHEMA: databaseUrl === '' ? 'public' : schema,
-    SCRYPT_COST: '10',
-    PUBLIC_URL: 'http://vendrix.test',
-    LOG_LEVEL: 'silent',
-  });
+  const scratch = scratchConfig('mail', databaseUrl);
+  const config = scratch.config;
   const mails: Mail[] = [];
   const app = await buildServer(config, { mailer: { send: async (mail) => void mails.push(mail) } });
   try {
@@ -94,8 +79,7 @@ async function flood(databaseUrl: string): Promise<[Flood, Flood]> {
     return [byOne, byMany];
   } finally {
     await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    if (databaseUrl !== '') await dropSchema(databaseUrl, schema);
+    await scratch.remove();
   }
 }
 

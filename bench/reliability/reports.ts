@@ -2,15 +2,9 @@
 // accounts, however many, must hide no post; a few accounts in good standing hide at most
 // REPORT_DAILY_LIMIT posts a day each; once an operator restores those, the same reporters must
 // not take them down again. Run on each engine, with the default REPORT_* settings.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import { buildServer } from '../../server/http/app.js';
-import { loadConfig } from '../../server/config';
-import { dropSchema } from '../../server/data/postgres';
-import { freshSchema } from './schema';
-import { engineUrls, form, postFields } from './world';
+import { engineUrls, form, NO_LIMITS, postFields, scratchConfig } from './world';
 
 /** Posts of the county under attack, as many as the county emptied when reports counted from anyone. */
 const POSTS = 61;
@@ -21,23 +15,12 @@ const AGED = 3;
 const DAY_MS = 86400 * 1000;
 
 async function attack(databaseUrl: string): Promise<boolean> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'vendrix-reports-'));
-  const schema = freshSchema('reports');
-  const config = loadConfig({
-    DATA_DIR: dataDir,
-    STATIC_DIR: join(dataDir, 'none'),
-    DATABASE_URL: databaseUrl,
-    DATABASE_SCHEMA: databaseUrl === '' ? 'public' : schema,
-    SCRYPT_COST: '10',
-    PUBLIC_URL: 'http://vendrix.test',
-    LOG_LEVEL: 'silent',
+  const scratch = scratchConfig('reports', databaseUrl, {
     LIST_CACHE_MS: '0',
     // The attackers' sign-ups are what is measured here, not refused.
-    RATE_PER_CLIENT: '1000000',
-    RATE_PER_ADDRESS: '1000000',
-    SIGNUPS_PER_CLIENT_DAY: '1000000',
-    SIGNUPS_PER_RANGE_DAY: '1000000',
+    ...NO_LIMITS,
   });
+  const config = scratch.config;
   const clock = { offset: 0 };
   const app = await buildServer(config, { mailer: { send: async () => {} }, now: () => Date.now() + clock.offset });
   await app.ready();
@@ -104,8 +87,7 @@ async function attack(databaseUrl: string): Promise<boolean> {
     return freshHidden === 0 && agedHidden > 0 && agedHidden <= bound && again === 0;
   } finally {
     await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    if (databaseUrl !== '') await dropSchema(databaseUrl, schema);
+    await scratch.remove();
   }
 }
 

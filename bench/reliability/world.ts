@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { hashCode } from '../../protocol/calibers';
 import { buildServer } from '../../server/http/app.js';
-import { loadConfig } from '../../server/config';
+import { type Config, loadConfig } from '../../server/config';
 import type { Mail } from '../../server/mail/mail';
 import { newToken, tokenHash } from '../../server/auth/secrets';
 import { dropSchema } from '../../server/data/postgres';
@@ -83,9 +83,25 @@ function mediaListing(root: string): string[] {
   return out.sort();
 }
 
-export async function openWorld(databaseUrl: string): Promise<World> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'vendrix-world-'));
-  const schema = freshSchema('world');
+/** The attempt limits lifted, for benches whose subject is what the limits would refuse first. */
+export const NO_LIMITS = {
+  RATE_PER_CLIENT: '1000000',
+  RATE_PER_ADDRESS: '1000000',
+  SIGNUPS_PER_CLIENT_DAY: '1000000',
+  SIGNUPS_PER_RANGE_DAY: '1000000',
+} as const;
+
+/**
+ * The settings of an in-process service on a fresh data folder and, on PostgreSQL, a fresh
+ * schema named for `purpose`, with `env` over them; `remove()` takes both away.
+ */
+export function scratchConfig(
+  purpose: string,
+  databaseUrl: string,
+  env: Record<string, string> = {},
+): { config: Config; remove(): Promise<void> } {
+  const dataDir = mkdtempSync(join(tmpdir(), `vendrix-${purpose}-`));
+  const schema = freshSchema(purpose);
   const config = loadConfig({
     DATA_DIR: dataDir,
     STATIC_DIR: join(dataDir, 'none'),
@@ -94,13 +110,24 @@ export async function openWorld(databaseUrl: string): Promise<World> {
     SCRYPT_COST: '10',
     PUBLIC_URL: 'http://vendrix.test',
     LOG_LEVEL: 'silent',
+    ...env,
+  });
+  return {
+    config,
+    async remove() {
+      rmSync(dataDir, { recursive: true, force: true });
+      if (databaseUrl !== '') await dropSchema(databaseUrl, schema);
+    },
+  };
+}
+
+export async function openWorld(databaseUrl: string): Promise<World> {
+  const scratch = scratchConfig('world', databaseUrl, {
     // The limits would answer 429 before the input is read.
-    RATE_PER_CLIENT: '1000000',
-    RATE_PER_ADDRESS: '1000000',
-    SIGNUPS_PER_CLIENT_DAY: '1000000',
-    SIGNUPS_PER_RANGE_DAY: '1000000',
+    ...NO_LIMITS,
     SIGNIN_FREE_FAILURES: '1000',
   });
+  const config = scratch.config;
   const mails: Mail[] = [];
   const app = await buildServer(config, { mailer: { send: async (mail) => void mails.push(mail) } });
   await app.ready();
@@ -183,8 +210,7 @@ export async function openWorld(databaseUrl: string): Promise<World> {
     },
     async close() {
       await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-      if (databaseUrl !== '') await dropSchema(databaseUrl, schema);
+      await scratch.remove();
     },
   };
 }
