@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Message, Post } from '../../protocol/records';
 import { describeEngines, type Service, startService } from '../test/harness';
-import { pictureDataUrl } from '../test/fixtures';
+import { pictureDataUrl, uploadFields } from '../test/fixtures';
 
 describeEngines('bookmarks and messages', (engine) => {
   let s: Service;
@@ -262,18 +262,17 @@ describeEngines('message answers of a long conversation', (engine) => {
     const buyer = await s.account('long-buyer@example.com');
     const photo = await pictureDataUrl();
     const post = (
-      await s.post('/post/new', {
-        location: '',
-        price: '100',
-        condition: '3',
-        category: '9',
-        manufacturer: 'Ruger',
-        caliber: '-1233062068',
-        images: JSON.stringify([photo, null, null, null, null]),
-        desc: 'Rimfire',
-        key: seller.key,
-        model: 'Mark IV',
-      })
+      await s.post(
+        '/post/new',
+        uploadFields(seller.key, photo, {
+          price: '100',
+          condition: '3',
+          category: '9',
+          manufacturer: 'Ruger',
+          desc: 'Rimfire',
+          model: 'Mark IV',
+        }),
+      )
     ).json<Post>();
     // Two in the same second: the order of sending still holds.
     for (const [n, from, to] of [
@@ -311,18 +310,17 @@ describeEngines('the unread count', (engine) => {
     const other = await s.account('count-other@example.com');
     const photo = await pictureDataUrl();
     const post = (
-      await s.post('/post/new', {
-        location: '',
-        price: '250',
-        condition: '3',
-        category: '9',
-        manufacturer: 'Ruger',
-        caliber: '-1233062068',
-        images: JSON.stringify([photo, null, null, null, null]),
-        desc: 'Rimfire',
-        key: seller.key,
-        model: 'Mark IV',
-      })
+      await s.post(
+        '/post/new',
+        uploadFields(seller.key, photo, {
+          price: '250',
+          condition: '3',
+          category: '9',
+          manufacturer: 'Ruger',
+          desc: 'Rimfire',
+          model: 'Mark IV',
+        }),
+      )
     ).json<Post>();
     const gid = String(post.id);
     const unread = async (of: { key: string }) => (await s.post('/msg/unread', { key: of.key })).json();
